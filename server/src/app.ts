@@ -1,0 +1,60 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { requestId } from 'hono/request-id';
+import { HTTPException } from 'hono/http-exception';
+import type { AppContext, AppEnv } from './context.ts';
+import { mountWebApp, type ClientSettings } from './web/static.ts';
+
+const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The settings the served app receives: operator overrides win over what the server derives. */
+export function clientSettings(ctx: AppContext, derived: ClientSettings = {}): ClientSettings {
+  return { ...derived, ...ctx.config.appOverrides };
+}
+
+/** Builds the whole HTTP surface over an already created context. */
+export function createApp(ctx: AppContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const log = ctx.log.child('http');
+  const allowed = new Set([...APP_ORIGINS, ...ctx.config.corsOrigins]);
+
+  app.use('*', requestId());
+  app.use(
+    '*',
+    cors({
+      origin: (origin, c) => {
+        if (!origin) return origin;
+        const self = new URL(c.req.url).origin;
+        return origin === self || allowed.has(origin) ? origin : null;
+      },
+      allowHeaders: [
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'x-supabase-api-version',
+        'accept-profile',
+        'content-profile',
+        'prefer',
+        'range',
+        'cache-control',
+        'accept',
+      ],
+      exposeHeaders: ['x-sb-error-code', 'content-range', 'x-request-id'],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      maxAge: 86400,
+    }),
+  );
+
+  app.get('/health', (c) => c.json({ status: 'ok' }));
+
+  mountWebApp(app, ctx.config, () => clientSettings(ctx));
+
+  app.notFound((c) => c.json({ error: 'not_found', message: `No route for ${c.req.method} ${c.req.path}` }, 404));
+  app.onError((err, c) => {
+    if (err instanceof HTTPException) return c.json({ error: 'http_error', message: err.message }, err.status);
+    log.error('unhandled error', { requestId: c.get('requestId'), path: c.req.path, error: err });
+    return c.json({ error: 'internal_error', message: 'Internal server error', request_id: c.get('requestId') }, 500);
+  });
+  return app;
+}

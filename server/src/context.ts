@@ -1,0 +1,56 @@
+import type { ServerConfig } from './config.ts';
+import type { Logger } from './logger.ts';
+
+/** Hono environment of every route: the request id set by the middleware. */
+export type AppEnv = { Variables: { requestId: string } };
+
+/** One message of a conversation sent to a language model. */
+export interface ModelMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** A language model: the offline demo responder or an OpenAI-compatible endpoint. */
+export interface TextModel {
+  /** Streams the reply's text deltas as the model produces them; aborts with the signal. */
+  stream(mode: 'basic' | 'advanced', messages: ModelMessage[], signal?: AbortSignal): AsyncIterable<string>;
+  /** The whole reply at once (used by the meal-plan function). */
+  complete(mode: 'basic' | 'advanced', messages: ModelMessage[], signal?: AbortSignal): Promise<string>;
+}
+
+/** An image model: the offline painter or an OpenAI-compatible images endpoint. */
+export interface ImageModel {
+  /** Pictures for the prompt, as bytes with their media type. */
+  generate(prompt: string, signal?: AbortSignal): Promise<Array<{ bytes: Uint8Array; contentType: string }>>;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+/** Sends mail through SMTP, or into the dev outbox when no SMTP server is set. */
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+export type VerificationPurpose = 'signup' | 'reset';
+
+/** Server-side phone verifications made by the SMS-code service. */
+export interface PhoneVerifications {
+  /**
+   * True when `phone` (E.164 with "+") passed a code check for `purpose` in the last few minutes and
+   * that verification was not used yet; the verification is used up by this call.
+   */
+  consume(phone: string, purpose: VerificationPurpose): Promise<boolean>;
+}
+
+/** Everything the surfaces share; built once at start and closed at shutdown. */
+export interface AppContext {
+  config: ServerConfig;
+  log: Logger;
+  /** Closers run in reverse order at shutdown (database last). */
+  onClose: Array<() => Promise<void> | void>;
+}
