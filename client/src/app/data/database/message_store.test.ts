@@ -1,0 +1,91 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageStore, ModelMismatchError, StoreClosedError, storeName } from './message_store';
+import { newLocalMessage } from '../models/local_message';
+
+const opened: MessageStore[] = [];
+async function create(): Promise<MessageStore> {
+  const s = await MessageStore.create();
+  opened.push(s);
+  return s;
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+afterEach(() => {
+  opened.splice(0).forEach((s) => s.close());
+});
+
+describe('MessageStore', () => {
+  it('assigns growing ids and orders queries by id, not by createdAt', async () => {
+    const { box } = await create();
+    const ids = [];
+    // Clock times deliberately out of order.
+    ids.push(await box.put(newLocalMessage('a', 'u', 'first', 0, 3000)));
+    ids.push(await box.put(newLocalMessage('b', 'u', 'image prompt', 1, 1000)));
+    ids.push(await box.put(newLocalMessage('c', 'u', 'second', 0, 1)));
+    ids.push(await box.put(newLocalMessage('d', 'u', 'https://x/1.jpg', 2, 2000)));
+    ids.push(await box.put(newLocalMessage('e', 'u', 'odd', 3, 0)));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(new Set(ids).size).toBe(5);
+
+    const chat = await box.find({ isImage: { equal: 0 }, order: 'idDescending' });
+    expect(chat.map((r) => r.uid)).toEqual(['c', 'a']);
+    const images = await box.find({ isImage: { atLeast: 1 }, order: 'idDescending' });
+    expect(images.map((r) => r.uid)).toEqual(['e', 'd', 'b']);
+    expect(chat[0]).toEqual({ id: ids[2], uid: 'c', author: 'u', text: 'second', isImage: 0, createdAt: 1 });
+  });
+
+  it('removes every row of both lists', async () => {
+    const { box } = await create();
+    await box.put(newLocalMessage('a', 'u', 't', 0, 1));
+    await box.put(newLocalMessage('b', 'u', 't', 2, 1));
+    expect(await box.remove()).toBe(2);
+    expect(await box.find()).toEqual([]);
+    // Ids keep growing after a clear, so newer rows still sort first.
+    const next = await box.put(newLocalMessage('c', 'u', 't', 0, 1));
+    expect(next).toBeGreaterThan(2);
+  });
+
+  it('refuses a second row with the same uid', async () => {
+    const { box } = await create();
+    await box.put(newLocalMessage('same', 'u', 't', 0, 1));
+    await expect(box.put(newLocalMessage('same', 'u', 't', 0, 2))).rejects.toThrow();
+  });
+
+  it('attaches to the open store, fails once closed, and reopens with the history kept', async () => {
+    const first = await create();
+    const second = await create();
+    expect(second.store).toBe(first.store);
+    const box = first.box;
+    await box.put(newLocalMessage('kept', 'u', 't', 0, 1));
+
+    second.close();
+    expect(first.isClosed).toBe(true);
+    await expect(box.put(newLocalMessage('late', 'u', 't', 0, 1))).rejects.toBeInstanceOf(StoreClosedError);
+    await expect(box.find()).rejects.toBeInstanceOf(StoreClosedError);
+    expect(() => first.box).toThrow(StoreClosedError);
+
+    const again = await create();
+    expect(again.store).not.toBe(first.store);
+    expect((await again.box.find()).map((r) => r.uid)).toEqual(['kept']);
+  });
+
+  it('reads absent fields of a stored row as empty text and zero', async () => {
+    const { box } = await create();
+    const id = await box.put(newLocalMessage('x', 'u', 't', 0, 1));
+    await box.put({ id, uid: 'x' } as never);
+    expect(await box.find()).toEqual([{ id, uid: 'x', author: '', text: '', isImage: 0, createdAt: 0 }]);
+  });
+
+  it('refuses to open a database of another shape', async () => {
+    const foreign = await openDB(storeName, 1, {
+      upgrade: (db) => void db.createObjectStore('LocalMessage', { keyPath: 'uid' }),
+    });
+    foreign.close();
+    await expect(MessageStore.create()).rejects.toBeInstanceOf(ModelMismatchError);
+  });
+});
