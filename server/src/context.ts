@@ -1,5 +1,7 @@
 import type { ServerConfig } from './config.ts';
 import type { Logger } from './logger.ts';
+import type { Database } from './db/index.ts';
+import type { AuthKeys } from './auth/keys.ts';
 
 /** Hono environment of every route: the request id set by the middleware. */
 export type AppEnv = { Variables: { requestId: string } };
@@ -51,6 +53,10 @@ export interface PhoneVerifications {
 export interface AppContext {
   config: ServerConfig;
   log: Logger;
+  /** The database, migrated at start. */
+  db: Database;
+  /** JWT secret and the anon and service-role keys. */
+  keys: AuthKeys;
   /** Closers run in reverse order at shutdown (database last). */
   onClose: Array<() => Promise<void> | void>;
 }

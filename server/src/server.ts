@@ -5,6 +5,8 @@ import { loadConfig, type ServerConfig } from './config.ts';
 import { createLogger, type Logger } from './logger.ts';
 import type { AppContext } from './context.ts';
 import { createApp } from './app.ts';
+import { openDatabase } from './db/index.ts';
+import { loadKeys } from './auth/keys.ts';
 
 export interface RunningServer {
   url: string;
@@ -16,7 +18,9 @@ export interface RunningServer {
 /** Creates the shared services of the server; each surface adds its own here. */
 export async function createContext(config: ServerConfig, log: Logger): Promise<AppContext> {
   await mkdir(config.dataDir, { recursive: true });
-  const ctx: AppContext = { config, log, onClose: [] };
+  const keys = await loadKeys(config, log.child('auth'));
+  const db = await openDatabase(config, log.child('db'));
+  const ctx: AppContext = { config, log, db, keys, onClose: [() => db.close()] };
   return ctx;
 }
 

@@ -1,0 +1,41 @@
+/** One row of a result, as the driver decodes it. */
+export type Row = Record<string, unknown>;
+
+/** What both drivers can do inside and outside a transaction. */
+export interface Queryable {
+  /** Runs one statement with bound parameters ($1, $2, ...). */
+  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The database of the server: embedded PGlite or PostgreSQL, the same to every caller. */
+export interface Database extends Queryable {
+  /** Which engine answers, for logs and the tests. */
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The fields a database error carries in both drivers. */
+export interface DbError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+/** The database error inside `err`, when it is one (SQLSTATE code present). */
+export function asDbError(err: unknown): DbError | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const e = err as Partial<Record<keyof DbError, unknown>>;
+  if (typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code) || typeof e.message !== 'string')
+    return null;
+  return {
+    code: e.code,
+    message: e.message,
+    detail: typeof e.detail === 'string' ? e.detail : undefined,
+    hint: typeof e.hint === 'string' ? e.hint : undefined,
+  };
+}
