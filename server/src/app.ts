@@ -47,6 +47,8 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   );
 
   app.get('/health', (c) => c.json({ status: 'ok' }));
+  // The same public settings the served page receives, for a dev server that serves the app itself.
+  app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 
   mountWebApp(app, ctx.config, () => clientSettings(ctx));
 

@@ -1,0 +1,72 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startServer, type RunningServer } from '../../server/src/server.ts';
+
+const clientDir = join(import.meta.dirname, '..');
+
+/** The built app served by the real server on a fresh data folder, and a headless Chromium. */
+export interface AppUnderTest {
+  server: RunningServer;
+  browser: Browser;
+  /** A new phone-sized page (390x844) with its own storage; `init` runs before the app's scripts. */
+  phone(options?: { localStorage?: Record<string, string>; locale?: string; dark?: boolean }): Promise<{ page: Page; context: BrowserContext }>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(p)) throw new Error(`Chromium not found at ${p}: install the "chromium" package or set CHROMIUM_PATH`);
+  return p;
+}
+
+export async function startApp(env: Record<string, string> = {}): Promise<AppUnderTest> {
+  if (!existsSync(join(clientDir, 'dist', 'index.html'))) {
+    execFileSync('npx', ['vite', 'build'], { cwd: clientDir, stdio: 'inherit' });
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'morvane-e2e-'));
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, webDist: join(clientDir, 'dist') },
+    { ...process.env, LOG_LEVEL: 'warn', ...env },
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  return {
+    server,
+    browser,
+    async phone(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: options.locale ?? 'en-US',
+        colorScheme: options.dark ? 'dark' : 'light',
+      });
+      if (options.localStorage) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          if (sessionStorage.getItem('__seeded')) return;
+          sessionStorage.setItem('__seeded', '1');
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, options.localStorage);
+      }
+      const page = await context.newPage();
+      return { page, context };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settings as the device's preferences store keeps them in a browser. */
+export function storedSettings(values: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]));
+}

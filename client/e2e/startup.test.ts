@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, storedSettings, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('start-up at a phone size', () => {
+  it('a fresh start shows the start screen, then reaches the home route', async () => {
+    const { page, context } = await app.phone();
+    await page.goto(app.server.url);
+    await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
+    const routes = await page.$$eval('section.route', (s) => s.map((e) => e.getAttribute('data-route')));
+    expect(routes).toEqual(['/home']);
+    await context.close();
+  });
+
+  it('stored theme 2 gives the dark theme on the first frame, even with a light system', async () => {
+    const { page, context } = await app.phone({ localStorage: storedSettings({ themeMode: 2 }) });
+    await page.goto(app.server.url);
+    await page.waitForSelector('html[data-ready="true"]');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(bg).toBe('rgb(17, 17, 17)');
+    await context.close();
+  });
+
+  it('stored language 3 shows Japanese texts', async () => {
+    const { page, context } = await app.phone({ localStorage: storedSettings({ language: 3 }) });
+    await page.goto(app.server.url);
+    await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
+    expect(await page.getAttribute('html', 'lang')).toBe('ja-JP');
+    // The bottom bar's labels are the Japanese table's texts.
+    const labels = await page.$$eval('[data-tab-label]', (els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(labels.length).toBe(4);
+    expect(labels.join(' ')).not.toMatch(/Home|Chat|Settings/);
+    await context.close();
+  });
+
+  it('back from a pushed route returns to the route below', async () => {
+    const { page, context } = await app.phone();
+    await page.goto(app.server.url);
+    await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app-link', { detail: 'morvane://health' })));
+    await page.waitForSelector('section.route[data-route="/login"]:not([hidden])');
+    await page.goBack();
+    await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
+    expect(await page.$$eval('section.route', (s) => s.length)).toBe(1);
+    await context.close();
+  });
+});

@@ -1,0 +1,51 @@
+// Holds the JavaScript budget of the production build (gzip): the first screen (start screen to the
+// home screen's first tab) at most 90 kB, and each later route at most 60 kB more.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+const FIRST_SCREEN_LIMIT = 90 * 1024;
+const ROUTE_LIMIT = 60 * 1024;
+// Views drawn before the first screen shows; start-up loads them before rendering.
+const FIRST_SCREEN_VIEWS = ['src/app/modules/splash/views/splash_view.tsx', 'src/app/modules/home/views/home_view.tsx'];
+
+const gz = new Map();
+const size = (file) => {
+  if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length);
+  return gz.get(file);
+};
+
+/** Every JS file a chunk needs at once (its static imports, recursively). */
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(chunk.file)) return seen;
+  seen.add(chunk.file);
+  for (const imp of chunk.imports ?? []) closure(imp, seen);
+  return seen;
+}
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const first = closure(entryKey);
+for (const v of FIRST_SCREEN_VIEWS) if (manifest[v]) closure(v, first);
+const total = (files) => [...files].reduce((n, f) => n + (f.endsWith('.js') ? size(f) : 0), 0);
+const firstSize = total(first);
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+console.log(`first screen: ${kb(firstSize)} of JavaScript (gzip), budget ${kb(FIRST_SCREEN_LIMIT)}`);
+let failed = firstSize > FIRST_SCREEN_LIMIT;
+
+for (const key of Object.keys(manifest)) {
+  if (!manifest[key].isDynamicEntry || FIRST_SCREEN_VIEWS.includes(key)) continue;
+  const extra = new Set([...closure(key)].filter((f) => !first.has(f)));
+  const n = total(extra);
+  if (n > ROUTE_LIMIT) {
+    console.error(`route chunk ${key}: ${kb(n)} beyond the first screen, budget ${kb(ROUTE_LIMIT)}`);
+    failed = true;
+  }
+}
+if (failed) {
+  console.error('size budget exceeded');
+  process.exit(1);
+}

@@ -1,0 +1,4 @@
+import { Controller } from '../../../routes/controller';
+
+/** The start screen holds no state; its view does the redirect. */
+export class SplashController extends Controller {}

@@ -1,0 +1,50 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { Spinner } from '../../../../ui/spinner';
+import { useController, appNavigator } from '../../../routes/app_navigator';
+import { SplashController } from '../controllers/splash_controller';
+import { currentSession } from '../../../utils/supabase_constant';
+import { platform } from '../../../../platform';
+import { config } from '../../../../config';
+import { decideLink } from '../link_handler';
+import { log } from '../../../utils/logger';
+import './splash_view.css';
+
+let linksAttached = false;
+
+/** The start screen: a spinner while it attaches the link handler and opens the home screen. */
+export function SplashView() {
+  useController(SplashController);
+  const redirectDone = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setTimeout(() => {
+      if (redirectDone.current || !mounted.current) return;
+      redirectDone.current = true;
+      const startSession = currentSession();
+      const nav = appNavigator();
+      if (!linksAttached) {
+        linksAttached = true;
+        // Stays attached for the rest of the process.
+        platform().links.subscribe((url) => {
+          log.debug('links', `incoming link ${url}`);
+          const d = decideLink(url, startSession, config);
+          if (d.action === 'clear-and-open') void nav.clearAndOpen(d.route);
+          else if (d.action === 'push') void nav.push(d.route);
+        });
+      }
+      void nav.clearAndOpen('/home');
+    }, 0);
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <div class="splash">
+      <Spinner />
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Controller, type Binding } from './controller';
+import { Navigator } from './navigator';
+
+class Probe extends Controller {
+  static made: Probe[] = [];
+  events: string[] = [];
+  constructor(readonly args: unknown) {
+    super();
+    Probe.made.push(this);
+  }
+  override onInit() {
+    this.events.push('init');
+  }
+  override onReady() {
+    this.events.push('ready');
+  }
+  override onClose() {
+    this.events.push('close');
+  }
+}
+class Shared extends Controller {
+  closed = 0;
+  override onClose() {
+    this.closed++;
+  }
+}
+
+function setup() {
+  Probe.made = [];
+  const frames: Array<() => void> = [];
+  let nav!: Navigator;
+  const probeBinding: Binding = { dependencies: (s) => s.lazyPut(Probe, () => new Probe(nav.arguments())) };
+  const sharedBinding: Binding = { dependencies: (s) => s.lazyPut(Shared, () => new Shared()) };
+  nav = new Navigator(
+    [
+      { name: '/home', binding: sharedBinding },
+      { name: '/languages', binding: probeBinding },
+      { name: '/gallery', binding: sharedBinding },
+      { name: '/plain' },
+    ],
+    (fn) => frames.push(fn),
+  );
+  const flushFrames = () => frames.splice(0).forEach((f) => f());
+  return { nav, flushFrames };
+}
+
+describe('Navigator', () => {
+  it('creates a controller on first lookup, once, with onInit, onReady after a frame, onClose on leave', async () => {
+    const { nav, flushFrames } = setup();
+    void nav.push('/home');
+    void nav.push('/languages', { from: 'settings' });
+    expect(Probe.made).toHaveLength(0);
+    const c = nav.find(Probe);
+    expect(nav.find(Probe)).toBe(c);
+    expect(c.args).toEqual({ from: 'settings' });
+    expect(c.events).toEqual(['init']);
+    flushFrames();
+    expect(c.events).toEqual(['init', 'ready']);
+    nav.back();
+    expect(c.events).toEqual(['init', 'ready', 'close']);
+    expect(() => nav.find(Probe)).toThrow();
+  });
+
+  it('two visits create two controllers', () => {
+    const { nav } = setup();
+    void nav.push('/home');
+    void nav.push('/languages');
+    const first = nav.find(Probe);
+    nav.back();
+    void nav.push('/languages');
+    const second = nav.find(Probe);
+    expect(second).not.toBe(first);
+    expect(Probe.made).toHaveLength(2);
+  });
+
+  it('push resolves with the result of back, undefined when left by back or replaced', async () => {
+    const { nav } = setup();
+    void nav.push('/home');
+    const withResult = nav.push<boolean>('/plain');
+    nav.back(true);
+    await expect(withResult).resolves.toBe(true);
+    const plainBack = nav.push('/plain');
+    nav.back();
+    await expect(plainBack).resolves.toBeUndefined();
+    const replaced = nav.push('/plain');
+    void nav.replace('/languages');
+    await expect(replaced).resolves.toBeUndefined();
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/home', '/languages']);
+  });
+
+  it('clear and open disposes every controller it removes; a second registration keeps the first', () => {
+    const { nav } = setup();
+    void nav.push('/home');
+    const shared = nav.find(Shared);
+    void nav.push('/gallery');
+    expect(nav.find(Shared)).toBe(shared);
+    void nav.push('/languages');
+    const probe = nav.find(Probe);
+    const onClose = vi.spyOn(probe, 'onClose');
+    void nav.clearAndOpen('/plain');
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(shared.closed).toBe(1);
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/plain']);
+    expect(nav.back()).toBe(false);
+  });
+
+  it('refuses an unknown route', () => {
+    const { nav } = setup();
+    expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);
+  });
+});

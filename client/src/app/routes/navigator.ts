@@ -1,0 +1,169 @@
+import { signal, type Signal } from '@preact/signals-core';
+import type { Binding, BindingScope, Controller, ControllerType } from './controller';
+import { log } from '../utils/logger';
+
+interface Registration {
+  factory: () => Controller;
+  instance?: Controller;
+}
+
+/** One route on the stack: its name, its argument object and what its binding registered. */
+export interface StackEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly args: unknown;
+  readonly registrations: Map<ControllerType, Registration>;
+  settle(result: unknown): void;
+}
+
+export interface RouteDefinition {
+  name: string;
+  binding?: Binding;
+}
+
+export class UnknownRouteError extends Error {}
+
+/**
+ * The route stack. Entering a route runs its binding; controllers are created on first lookup, get
+ * `onReady` after the next frame, and `onClose` when their route leaves the stack.
+ */
+export class Navigator {
+  readonly stack: Signal<readonly StackEntry[]> = signal([]);
+  private nextKey = 1;
+  private readonly routes = new Map<string, RouteDefinition>();
+  /** Arguments of the route being built, read by controllers at creation. */
+  private creatingArgs: unknown;
+
+  constructor(
+    routes: readonly RouteDefinition[],
+    private readonly afterFrame: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
+  ) {
+    for (const r of routes) this.routes.set(r.name, r);
+  }
+
+  get current(): StackEntry | undefined {
+    const s = this.stack.value;
+    return s[s.length - 1];
+  }
+
+  /** Opens the route on top; resolves with the value it is closed with (undefined when left by back). */
+  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.open<T>(name, args, (entry) => {
+      this.stack.value = [...this.stack.value, entry];
+    });
+  }
+
+  /** Opens the route in place of the current one, which closes without a result. */
+  replace<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const old = this.current;
+    return this.open<T>(name, args, (entry) => {
+      this.stack.value = [...this.stack.value.slice(0, -1), entry];
+      if (old) this.dispose([old]);
+    });
+  }
+
+  /** Removes every route and opens `name` alone. */
+  clearAndOpen<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const old = this.stack.value;
+    return this.open<T>(name, args, (entry) => {
+      this.stack.value = [entry];
+      this.dispose([...old].reverse());
+    });
+  }
+
+  // Unknown routes throw at the call, not as a rejected promise.
+  private open<T>(name: string, args: unknown, place: (entry: StackEntry) => void): Promise<T | undefined> {
+    let settle!: (v: unknown) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      settle = resolve as (v: unknown) => void;
+    });
+    place(this.enter(name, args, settle));
+    return result;
+  }
+
+  /** Closes the current route, handing `result` to whoever awaited its push. The last route stays. */
+  back(result?: unknown): boolean {
+    const s = this.stack.value;
+    if (s.length <= 1) return false;
+    const top = s[s.length - 1];
+    this.stack.value = s.slice(0, -1);
+    this.dispose([top], result);
+    return true;
+  }
+
+  /** Pops routes until `depth` remain (the browser's back button may skip several). */
+  popTo(depth: number): void {
+    while (this.stack.value.length > Math.max(1, depth)) this.back();
+  }
+
+  /** The controller of that type, created (with `onInit`) on the first lookup. */
+  find<T extends Controller>(type: ControllerType<T>): T {
+    const s = this.stack.value;
+    for (let i = s.length - 1; i >= 0; i--) {
+      const reg = s[i].registrations.get(type);
+      if (!reg) continue;
+      if (!reg.instance) {
+        this.creatingArgs = s[i].args;
+        try {
+          reg.instance = reg.factory();
+        } finally {
+          this.creatingArgs = undefined;
+        }
+        const instance = reg.instance;
+        const init = instance.onInit();
+        if (init instanceof Promise) init.catch((err: unknown) => log.error('navigator', `onInit of ${type.name} failed`, err));
+        this.afterFrame(() => {
+          if (reg.instance === instance) instance.onReady();
+        });
+      }
+      return reg.instance as T;
+    }
+    throw new Error(`No controller ${type.name} is registered on the stack`);
+  }
+
+  isRegistered(type: ControllerType): boolean {
+    return this.stack.value.some((e) => e.registrations.has(type));
+  }
+
+  /** The argument object of the route whose controller is being created (or of the top route). */
+  arguments<T = unknown>(): T | undefined {
+    return (this.creatingArgs ?? this.current?.args) as T | undefined;
+  }
+
+  private enter(name: string, args: unknown, settle: (v: unknown) => void): StackEntry {
+    const route = this.routes.get(name);
+    if (!route) throw new UnknownRouteError(`Unknown route ${name}`);
+    const registrations = new Map<ControllerType, Registration>();
+    const entry: StackEntry = { key: this.nextKey++, name, args, registrations, settle };
+    const scope: BindingScope = {
+      lazyPut: (type, factory) => {
+        if (this.isRegistered(type) || registrations.has(type)) return;
+        registrations.set(type, { factory });
+      },
+    };
+    route.binding?.dependencies(scope);
+    return entry;
+  }
+
+  private dispose(entries: StackEntry[], result?: unknown): void {
+    for (const e of entries) {
+      for (const [type, reg] of e.registrations) {
+        const instance = reg.instance;
+        reg.instance = undefined;
+        if (!instance) continue;
+        try {
+          instance.onClose();
+        } catch (err) {
+          log.error('navigator', `onClose of ${type.name} failed`, err);
+        }
+      }
+      e.registrations.clear();
+      e.settle(result);
+    }
+  }
+
+  /** Registers a controller from inside a view that lives on `entry` (kept if one exists). */
+  lazyPutOn<T extends Controller>(entry: StackEntry, type: ControllerType<T>, factory: () => T): void {
+    if (!this.isRegistered(type)) entry.registrations.set(type, { factory });
+  }
+}

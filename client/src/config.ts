@@ -1,0 +1,115 @@
+/**
+ * Every configuration value of the app, in one place. Each is fixed at build time from a VITE_*
+ * environment variable and may be overridden by the server that serves the web build (it injects
+ * window.__APP_CONFIG__ from its APP_* variables), so one build serves every environment.
+ * Relative addresses are resolved against the page's own origin.
+ */
+
+declare global {
+  interface Window {
+    __APP_CONFIG__?: Record<string, string>;
+  }
+}
+
+export interface AppConfig {
+  /** Backend (auth, tables, functions) base address. */
+  supabaseUrl: string;
+  /** Public anonymous key of the backend (a JWT). */
+  supabaseAnonKey: string;
+  /** Base address of the Basic conversation endpoint ("/conversation" is appended). */
+  chatBasicUrl: string;
+  /** Base address of the Advanced conversation endpoint. */
+  chatAdvancedUrl: string;
+  /** SMS-code service base address ("/domestic", "/overseas" are appended). */
+  smsUrl: string;
+  /** IP-lookup service address ("?format=json" is appended). */
+  ipLookupUrl: string;
+  /** The maker's web host (pages such as /en/privacy), as an https or http origin. */
+  webHost: string;
+  /** The app's own link scheme (links such as <scheme>://health). */
+  linkScheme: string;
+  /** The app's web address used when sharing it. */
+  shareUrl: string;
+  /** The maker's social account id shown in settings. */
+  socialAccount: string;
+  /** The maker's social page. */
+  socialPage: string;
+  /** The app version shown in the profile. */
+  version: string;
+}
+
+type Key = keyof AppConfig;
+
+// Names of the server's APP_<NAME> overrides for each value.
+const OVERRIDE_NAMES: Record<Key, string> = {
+  supabaseUrl: 'SUPABASE_URL',
+  supabaseAnonKey: 'SUPABASE_ANON_KEY',
+  chatBasicUrl: 'CHAT_BASIC_URL',
+  chatAdvancedUrl: 'CHAT_ADVANCED_URL',
+  smsUrl: 'SMS_URL',
+  ipLookupUrl: 'IP_LOOKUP_URL',
+  webHost: 'WEB_HOST',
+  linkScheme: 'LINK_SCHEME',
+  shareUrl: 'SHARE_URL',
+  socialAccount: 'SOCIAL_ACCOUNT',
+  socialPage: 'SOCIAL_PAGE',
+  version: 'VERSION',
+};
+
+const env = import.meta.env ?? {};
+const BUILD: Record<Key, string | undefined> = {
+  supabaseUrl: env.VITE_SUPABASE_URL,
+  supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY,
+  chatBasicUrl: env.VITE_CHAT_BASIC_URL,
+  chatAdvancedUrl: env.VITE_CHAT_ADVANCED_URL,
+  smsUrl: env.VITE_SMS_URL,
+  ipLookupUrl: env.VITE_IP_LOOKUP_URL,
+  webHost: env.VITE_WEB_HOST,
+  linkScheme: env.VITE_LINK_SCHEME,
+  shareUrl: env.VITE_SHARE_URL,
+  socialAccount: env.VITE_SOCIAL_ACCOUNT,
+  socialPage: env.VITE_SOCIAL_PAGE,
+  version: env.VITE_APP_VERSION,
+};
+
+const DEFAULTS: Record<Key, string> = {
+  supabaseUrl: '/',
+  supabaseAnonKey: '',
+  chatBasicUrl: '/chat/basic',
+  chatAdvancedUrl: '/chat/advanced',
+  smsUrl: '/sms',
+  ipLookupUrl: '/ip',
+  webHost: '/',
+  linkScheme: 'morvane',
+  shareUrl: '/',
+  socialAccount: 'morvane_ai',
+  socialPage: '/en/about-us',
+  version: '1.6.3',
+};
+
+const ADDRESSES: ReadonlySet<Key> = new Set(['supabaseUrl', 'chatBasicUrl', 'chatAdvancedUrl', 'smsUrl', 'ipLookupUrl', 'webHost', 'shareUrl', 'socialPage']);
+
+/** Resolves the configuration from build-time values, run-time overrides and the page origin. */
+export function resolveConfig(
+  build: Partial<Record<Key, string | undefined>>,
+  runtime: Record<string, string> | undefined,
+  origin: string,
+): AppConfig {
+  const out = {} as AppConfig;
+  for (const key of Object.keys(DEFAULTS) as Key[]) {
+    const raw = runtime?.[OVERRIDE_NAMES[key]] || build[key] || DEFAULTS[key];
+    out[key] = ADDRESSES.has(key) ? new URL(raw, origin).href.replace(/\/$/, '') : raw;
+  }
+  return out;
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost';
+}
+
+/** The configuration of this run. */
+export const config: AppConfig = resolveConfig(
+  BUILD,
+  typeof window !== 'undefined' ? window.__APP_CONFIG__ : undefined,
+  pageOrigin(),
+);

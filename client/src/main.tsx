@@ -1,0 +1,87 @@
+import { render } from 'preact';
+import { effect } from '@preact/signals';
+import { Capacitor } from '@capacitor/core';
+import { initSettings, settings } from './app/services/settings_store';
+import { capacitorPreferences, preferencesSessionStorage } from './app/services/preferences_backend';
+import { MessageStore } from './app/data/database/message_store';
+import { setStartupMessageStore } from './app/data/database/startup_store';
+import { initSupabase } from './app/utils/supabase_constant';
+import { config } from './config';
+import { setPlatform, platform } from './platform';
+import { webPlatform } from './platform/web';
+import { LanguageService } from './app/services/language_service';
+import { ThemeService } from './app/services/theme_service';
+import { currentLocale, localeTag } from './app/services/locale';
+import { themeMode, systemDark, currentTheme, isDark } from './app/theme/theme';
+import { AppPages } from './app/routes/app_pages';
+import { Navigator } from './app/routes/navigator';
+import { setAppNavigator } from './app/routes/app_navigator';
+import { AppRoot, preloadRoute } from './app/routes/app_root';
+import { bindBrowserBack } from './app/routes/back_button';
+import { screen, deviceKind } from './app/utils/responsive';
+import { deviceType } from './app/utils/device_type';
+import { log } from './app/utils/logger';
+import './app/theme/global.css';
+
+/** Applies the theme in force to the page (colours, font, the browser's own controls). */
+function applyTheme(): void {
+  effect(() => {
+    const root = document.documentElement;
+    root.dataset.theme = isDark.value ? 'dark' : 'light';
+    root.style.colorScheme = isDark.value ? 'dark' : 'light';
+    root.style.fontFamily = currentTheme.value.fontFamily;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', isDark.value ? '#111111' : '#F1F1F1');
+  });
+}
+
+async function main(): Promise<void> {
+  // 1. Platform binding: the ports every later step may use.
+  const native = Capacitor.isNativePlatform();
+  setPlatform(native ? await (await import('./platform/native')).nativePlatform() : webPlatform());
+  // 2. Settings store.
+  await initSettings(capacitorPreferences);
+  // 3. Message store of the chat history.
+  setStartupMessageStore(await MessageStore.create());
+  // 4. Backend client with the session left from the last run.
+  await initSupabase({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey, storage: native ? preferencesSessionStorage : undefined });
+  // 5. The root: responsive wrapper, locale, theme, routes.
+  const p = platform();
+  const updateScreen = () => {
+    screen.value = p.device.screen();
+    deviceKind.value = deviceType(p.device.platform(), screen.value);
+  };
+  updateScreen();
+  p.device.onScreenChange(updateScreen);
+  const media = window.matchMedia?.('(prefers-color-scheme: dark)');
+  systemDark.value = media?.matches ?? false;
+  media?.addEventListener('change', (e) => (systemDark.value = e.matches));
+  const store = settings();
+  currentLocale.value = new LanguageService({ store, deviceLocale: () => p.device.locale(), toast: (t) => p.toast.show(t) }).language;
+  themeMode.value = new ThemeService(store).theme;
+  effect(() => {
+    if (currentLocale.value) document.documentElement.lang = localeTag(currentLocale.value).replace('_', '-');
+  });
+  applyTheme();
+
+  const routes = AppPages.routes;
+  const navigator = new Navigator(routes, (fn) => requestAnimationFrame(() => setTimeout(fn, 0)));
+  setAppNavigator(navigator);
+  // The start screen and the home screen are the first screen: load both before drawing.
+  await Promise.all(routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute));
+  if (native) {
+    const { App } = await import('@capacitor/app');
+    void App.addListener('backButton', () => {
+      if (!navigator.back()) App.exitApp();
+    });
+  } else {
+    bindBrowserBack(navigator);
+  }
+  void navigator.push(AppPages.INITIAL);
+  render(<AppRoot navigator={navigator} routes={routes} />, document.getElementById('app')!);
+  document.documentElement.dataset.ready = 'true';
+}
+
+main().catch((err: unknown) => {
+  // A failed start-up step shows nothing further.
+  log.error('startup', 'start-up failed', err);
+});

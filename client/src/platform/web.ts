@@ -1,0 +1,148 @@
+import type { Platform, PlatformName, ScreenInfo } from './ports';
+import { toastPort } from '../ui/toast';
+import { log } from '../app/utils/logger';
+
+function screenInfo(): ScreenInfo {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  return { width, height, orientation: width > height ? 'landscape' : 'portrait', pixelRatio: window.devicePixelRatio || 1 };
+}
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // Permission refused (e.g. an insecure origin): fall through to the selection copy.
+    }
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;opacity:0;top:0;left:0';
+  document.body.append(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('Copying is not available');
+}
+
+function download(name: string, data: Uint8Array, mimeType: string): void {
+  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: mimeType }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** Whether the page's own address should count as an incoming link (anything but the app's root). */
+export function isLinkAddress(href: string): boolean {
+  const u = new URL(href);
+  return !(u.pathname === '/' || u.pathname === '/index.html') || u.searchParams.has('link');
+}
+
+/** Ports for a plain browser. */
+export function webPlatform(): Platform {
+  const saved = new Set<string>();
+  const linkListeners = new Set<(url: string) => void>();
+  const opening = window.location.href;
+  window.addEventListener('app-link', (e) => {
+    const url = (e as CustomEvent<string>).detail;
+    if (typeof url === 'string') linkListeners.forEach((l) => l(url));
+  });
+  return {
+    toast: toastPort,
+    clipboard: { writeText: copyText },
+    share: {
+      async shareText(text, subject) {
+        if (navigator.share) await navigator.share({ text, title: subject });
+        else {
+          await copyText(text);
+          toastPort.show(text);
+        }
+      },
+      async shareFile(file, text) {
+        const f = new File([file.data as BlobPart], file.name, { type: file.mimeType });
+        if (navigator.canShare?.({ files: [f] })) await navigator.share({ files: [f], text });
+        else download(file.name, file.data, file.mimeType);
+      },
+    },
+    browser: {
+      async open(url) {
+        window.open(url, '_blank', 'noopener,noreferrer');
+      },
+    },
+    app: { exit: () => window.close() },
+    device: {
+      locale: () => navigator.language || 'en-US',
+      platform: (): PlatformName => 'web',
+      isMobile: () => Math.min(window.innerWidth, window.innerHeight) < 900 || navigator.maxTouchPoints > 0,
+      screen: screenInfo,
+      onScreenChange(listener) {
+        const handler = () => listener(screenInfo());
+        window.addEventListener('resize', handler);
+        return () => window.removeEventListener('resize', handler);
+      },
+    },
+    links: {
+      subscribe(listener) {
+        linkListeners.add(listener);
+        if (isLinkAddress(opening)) queueMicrotask(() => listener(opening));
+        return () => linkListeners.delete(listener);
+      },
+    },
+    files: {
+      async saveDownload(name, data, mimeType) {
+        if (saved.has(name)) return 'exists';
+        download(name, data, mimeType);
+        saved.add(name);
+        return 'written';
+      },
+    },
+    notifications: webNotifications(),
+  };
+}
+
+function webNotifications(): Platform['notifications'] {
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const tapListeners = new Set<(payload: string | undefined) => void>();
+  const arm = (n: Parameters<Platform['notifications']['scheduleDaily']>[0]) => {
+    const now = new Date();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), n.hour, n.minute, 0, 0);
+    if (next <= now) next.setDate(next.getDate() + 1);
+    timers.set(
+      n.id,
+      setTimeout(() => {
+        try {
+          const shown = new Notification(n.title, { body: n.body });
+          shown.onclick = () => tapListeners.forEach((l) => l(n.payload));
+        } catch (err) {
+          log.warn('notifications', 'could not show', err);
+        }
+        arm(n);
+      }, next.getTime() - now.getTime()),
+    );
+  };
+  return {
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return false;
+      return (await Notification.requestPermission()) === 'granted';
+    },
+    async scheduleDaily(n) {
+      clearTimeout(timers.get(n.id));
+      arm(n);
+    },
+    async cancel(id) {
+      clearTimeout(timers.get(id));
+      timers.delete(id);
+    },
+    onTap(listener) {
+      tapListeners.add(listener);
+      return () => tapListeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { ComponentChildren } from 'preact';
+import { appNavigator } from '../app/routes/app_navigator';
+import './page_frame.css';
+
+interface PageFrameProps {
+  title: string;
+  centerTitle?: boolean;
+  children?: ComponentChildren;
+}
+
+/** A page with a title bar and a back button (shown when there is a route to go back to). */
+export function PageFrame({ title, centerTitle, children }: PageFrameProps) {
+  const canGoBack = appNavigator().stack.value.length > 1;
+  return (
+    <div class="page-frame">
+      <header class={`page-frame-bar${centerTitle ? ' centered' : ''}`}>
+        {canGoBack && (
+          <button class="page-frame-back" aria-label="Back" onClick={() => appNavigator().back()}>
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
+            </svg>
+          </button>
+        )}
+        <h1>{title}</h1>
+      </header>
+      <main class="page-frame-body">{children}</main>
+    </div>
+  );
+}
