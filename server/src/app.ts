@@ -4,6 +4,12 @@ import { requestId } from 'hono/request-id';
 import { HTTPException } from 'hono/http-exception';
 import type { AppContext, AppEnv } from './context.ts';
 import { mountWebApp, type ClientSettings } from './web/static.ts';
+import { mountChat } from './chat/index.ts';
+import { mountSms } from './sms/index.ts';
+import { mountIpLookup } from './ip/routes.ts';
+import { mountImages } from './providers/image_store.ts';
+import { mountPages } from './web/pages.ts';
+import { mountDevOutbox } from './dev/routes.ts';
 
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -49,6 +55,13 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   app.get('/health', (c) => c.json({ status: 'ok' }));
   // The same public settings the served page receives, for a dev server that serves the app itself.
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
+
+  mountChat(app, ctx);
+  mountSms(app, ctx);
+  mountIpLookup(app, ctx.config.trustedProxyHeader);
+  mountImages(app, ctx.config.dataDir);
+  mountPages(app, ctx.config.pagesDir);
+  if (!ctx.config.production) mountDevOutbox(app, ctx.outbox);
 
   mountWebApp(app, ctx.config, () => clientSettings(ctx));
 

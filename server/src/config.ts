@@ -49,13 +49,62 @@ export interface ServerConfig {
   trustedProxyHeader?: string;
   /** Extra origins allowed by CORS, comma separated (CORS_ORIGINS). */
   corsOrigins: string[];
+  /** Milliseconds to wait for a model endpoint's answer to begin (LLM_TIMEOUT_MS, default 120000). */
+  llmTimeoutMs: number;
+  /** Pictures per image request (IMAGE_COUNT; 1 from an endpoint, 3 offline when unset). */
+  imageCount?: number;
+  /** Picture size asked of the image endpoint, e.g. 1024x1024 (IMAGE_SIZE; the endpoint's default when unset). */
+  imageSize?: string;
+  /** The conversation endpoints. */
+  chat: ChatSettings;
+  /** The SMS-code service. */
+  sms: SmsSettings;
   /** Values handed to the served app, from APP_<NAME> variables. */
   appOverrides: Record<string, string>;
   /** The raw environment, for surfaces that read settings of their own. */
   env: NodeJS.ProcessEnv;
 }
 
+/** Settings of the conversation endpoints. */
+export interface ChatSettings {
+  /** Conversation requests per client address per minute (CHAT_RATE_LIMIT, default 30; 0 turns it off). */
+  ratePerMinute: number;
+  /** Least milliseconds between two writes of reply text (CHAT_FLUSH_MS, default 100). */
+  flushMs: number;
+  /** Milliseconds of silence before a keep-alive comment on a reply stream (CHAT_KEEPALIVE_MS, default 15000). */
+  keepAliveMs: number;
+  /** Milliseconds between two deltas of the offline demo model (OFFLINE_DELTA_MS, default 40). */
+  offlineDeltaMs: number;
+}
+
+/** Settings of the SMS-code service. */
+export interface SmsSettings {
+  /** Webhook that receives {"to", "text", "route"} as a JSON POST for each text; dev outbox when unset (SMS_WEBHOOK_URL). */
+  webhookUrl?: string;
+  /** Bearer token sent to that webhook (SMS_WEBHOOK_TOKEN). */
+  webhookToken?: string;
+  /** Code sends per client address per hour (SMS_RATE_LIMIT, default 30; 0 turns it off). */
+  sendsPerHour: number;
+  /** Code checks per client address per 5 minutes (SMS_VERIFY_RATE_LIMIT, default 30; 0 turns it off). */
+  verifiesPer5Min: number;
+}
+
 export class ConfigError extends Error {}
+
+/** A whole number of 0 or more from a setting. */
+function amount(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number of 0 or more, got "${value}"`);
+  return n;
+}
+
+/** An http(s) address from a setting, or undefined when unset. */
+function httpUrl(value: string | undefined, name: string): string | undefined {
+  const v = opt(value);
+  if (v !== undefined && !/^https?:\/\/[^/\s]/.test(v)) throw new ConfigError(`${name} must start with http:// or https://`);
+  return v;
+}
 
 function port(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -84,6 +133,20 @@ export const APP_OVERRIDE_NAMES = [
   'VERSION',
 ] as const;
 
+function imageCount(value: string | undefined): number | undefined {
+  const v = opt(value);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 10) throw new ConfigError(`IMAGE_COUNT must be a whole number from 1 to 10, got "${v}"`);
+  return n;
+}
+
+function imageSize(value: string | undefined): string | undefined {
+  const v = opt(value);
+  if (v !== undefined && !/^(\d{2,5}x\d{2,5}|auto)$/.test(v)) throw new ConfigError(`IMAGE_SIZE must look like 1024x1024, got "${v}"`);
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const appOverrides: Record<string, string> = {};
   for (const name of APP_OVERRIDE_NAMES) {
@@ -110,13 +173,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     llmApiKey: opt(env.LLM_API_KEY),
     llmModelBasic: opt(env.LLM_MODEL_BASIC) ?? 'gpt-4o-mini',
     llmModelAdvanced: opt(env.LLM_MODEL_ADVANCED) ?? 'gpt-4o',
-    imageBaseUrl: opt(env.IMAGE_BASE_URL),
+    imageBaseUrl: httpUrl(env.IMAGE_BASE_URL, 'IMAGE_BASE_URL'),
     imageApiKey: opt(env.IMAGE_API_KEY) ?? opt(env.LLM_API_KEY),
     imageModel: opt(env.IMAGE_MODEL) ?? 'dall-e-3',
     smtpUrl: opt(env.SMTP_URL),
     mailFrom: opt(env.MAIL_FROM) ?? 'Morvane <no-reply@morvane.localhost>',
     trustedProxyHeader: opt(env.TRUSTED_PROXY_HEADER)?.toLowerCase(),
     corsOrigins: (opt(env.CORS_ORIGINS) ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    llmTimeoutMs: amount(env.LLM_TIMEOUT_MS, 'LLM_TIMEOUT_MS', 120_000) || 120_000,
+    imageCount: imageCount(env.IMAGE_COUNT),
+    imageSize: imageSize(env.IMAGE_SIZE),
+    chat: {
+      ratePerMinute: amount(env.CHAT_RATE_LIMIT, 'CHAT_RATE_LIMIT', 30),
+      flushMs: amount(env.CHAT_FLUSH_MS, 'CHAT_FLUSH_MS', 100),
+      keepAliveMs: amount(env.CHAT_KEEPALIVE_MS, 'CHAT_KEEPALIVE_MS', 15_000) || 15_000,
+      offlineDeltaMs: amount(env.OFFLINE_DELTA_MS, 'OFFLINE_DELTA_MS', 40),
+    },
+    sms: {
+      webhookUrl: httpUrl(env.SMS_WEBHOOK_URL, 'SMS_WEBHOOK_URL'),
+      webhookToken: opt(env.SMS_WEBHOOK_TOKEN),
+      sendsPerHour: amount(env.SMS_RATE_LIMIT, 'SMS_RATE_LIMIT', 30),
+      verifiesPer5Min: amount(env.SMS_VERIFY_RATE_LIMIT, 'SMS_VERIFY_RATE_LIMIT', 30),
+    },
     appOverrides,
     env,
   };

@@ -1,5 +1,7 @@
 import type { ServerConfig } from './config.ts';
 import type { Logger } from './logger.ts';
+import type { Outbox } from './dev/outbox.ts';
+import type { SmsService } from './providers/services.ts';
 import type { Database } from './db/index.ts';
 import type { AuthKeys } from './auth/keys.ts';
 
@@ -57,6 +59,17 @@ export interface AppContext {
   db: Database;
   /** JWT secret and the anon and service-role keys. */
   keys: AuthKeys;
+  /** Language model of the conversation endpoints and the meal plans. */
+  textModel: TextModel;
+  /** Image model of the image_generation function. */
+  imageModel: ImageModel;
+  mailer: Mailer;
+  /** Phone numbers that passed an SMS-code check, for sign-up and password reset. */
+  phoneVerifications: PhoneVerifications;
+  /** The SMS-code store and its provider, behind /sms. */
+  sms: SmsService;
+  /** Mail and SMS texts no provider took (served at /dev/outbox outside production). */
+  outbox: Outbox;
   /** Closers run in reverse order at shutdown (database last). */
   onClose: Array<() => Promise<void> | void>;
 }

@@ -5,6 +5,7 @@ import { loadConfig, type ServerConfig } from './config.ts';
 import { createLogger, type Logger } from './logger.ts';
 import type { AppContext } from './context.ts';
 import { createApp } from './app.ts';
+import { createProviderServices } from './providers/services.ts';
 import { openDatabase } from './db/index.ts';
 import { loadKeys } from './auth/keys.ts';
 
@@ -20,7 +21,8 @@ export async function createContext(config: ServerConfig, log: Logger): Promise<
   await mkdir(config.dataDir, { recursive: true });
   const keys = await loadKeys(config, log.child('auth'));
   const db = await openDatabase(config, log.child('db'));
-  const ctx: AppContext = { config, log, db, keys, onClose: [() => db.close()] };
+  const { services, close } = await createProviderServices(config, log);
+  const ctx: AppContext = { config, log, db, keys, ...services, onClose: [() => db.close(), close] };
   return ctx;
 }
 

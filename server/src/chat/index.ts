@@ -1,0 +1,19 @@
+import type { Hono } from 'hono';
+import type { AppContext, AppEnv } from '../context.ts';
+import { WindowLimiter } from '../ip/limiter.ts';
+import { chatRoutes } from './routes.ts';
+
+/** Mounts the two conversation endpoints under /chat. */
+export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
+  const { chat } = ctx.config;
+  app.route(
+    '/chat',
+    chatRoutes({
+      textModel: ctx.textModel,
+      log: ctx.log.child('chat'),
+      pacing: { flushMs: chat.flushMs, keepAliveMs: chat.keepAliveMs },
+      limiter: new WindowLimiter(chat.ratePerMinute, 60_000),
+      trustedProxyHeader: ctx.config.trustedProxyHeader,
+    }),
+  );
+}

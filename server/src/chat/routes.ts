@@ -1,0 +1,153 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
+import type { Logger } from '../logger.ts';
+import { clientAddress } from '../ip/address.ts';
+import type { WindowLimiter } from '../ip/limiter.ts';
+import { PacedWriter, type PacingOptions, type Timers, realTimers } from './paced_writer.ts';
+import { describeError } from '../providers/errors.ts';
+import { BadChatRequest, MAX_BODY_BYTES, checkChatHeaders, parseChatBody } from './request.ts';
+
+export interface ChatDeps {
+  textModel: TextModel;
+  log: Logger;
+  pacing: PacingOptions;
+  /** Requests per client address. */
+  limiter: WindowLimiter;
+  trustedProxyHeader?: string;
+  timers?: Timers;
+}
+
+type First =
+  { kind: 'item'; result: IteratorResult<string> } | { kind: 'error'; error: unknown } | { kind: 'slow' };
+
+/**
+ * The conversation endpoints, POST /chat/basic/conversation and /chat/advanced/conversation: the reply
+ * streams as `data: "<JSON string>"\n\n` events, one per text delta, paced by PacedWriter.
+ */
+export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
+  const { textModel, log, pacing } = deps;
+  const timers = deps.timers ?? realTimers;
+  const chat = new Hono<AppEnv>();
+
+  chat.post(
+    '/:mode{basic|advanced}/conversation',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) =>
+        c.json(
+          { error: 'payload_too_large', message: `The body may be at most ${MAX_BODY_BYTES} bytes` },
+          413,
+        ),
+    }),
+    async (c) => {
+      const mode = c.req.param('mode') === 'advanced' ? 'advanced' : 'basic';
+      const requestId = c.get('requestId');
+      const allowance = deps.limiter.take(clientAddress(c, deps.trustedProxyHeader));
+      if (!allowance.ok) {
+        c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
+        return c.json(
+          { error: 'rate_limited', message: 'Too many conversation requests; try again shortly' },
+          429,
+        );
+      }
+      let messages: ModelMessage[];
+      try {
+        checkChatHeaders(c.req.header('content-type'), c.req.header('accept'));
+        messages = parseChatBody(await c.req.text());
+      } catch (err) {
+        if (err instanceof BadChatRequest) return c.json({ error: 'bad_request', message: err.message }, 400);
+        throw err;
+      }
+
+      const upstream = new AbortController();
+      const clientGone = () => upstream.abort(new Error('client disconnected'));
+      c.req.raw.signal.addEventListener('abort', clientGone, { once: true });
+      const started = timers.now();
+      const deltas = textModel.stream(mode, messages, upstream.signal)[Symbol.asyncIterator]();
+
+      // Hold the head until the first delta, so a model that cannot be reached answers 502 instead of
+      // an empty reply; but not past one keep-alive interval, so a slow model's stream stays open.
+      const firstDelta = deltas.next();
+      let slowTimer: unknown;
+      const first = await Promise.race<First>([
+        firstDelta.then(
+          (result) => ({ kind: 'item', result }),
+          (error: unknown) => ({ kind: 'error', error }),
+        ),
+        new Promise<First>((resolve) => {
+          slowTimer = timers.setTimeout(() => resolve({ kind: 'slow' }), pacing.keepAliveMs);
+        }),
+      ]);
+      timers.clearTimeout(slowTimer);
+      if (first.kind === 'error') {
+        c.req.raw.signal.removeEventListener('abort', clientGone);
+        if (upstream.signal.aborted) return c.body(null, 204);
+        log.warn('language model failed before replying', { requestId, mode, ...describeError(first.error) });
+        return c.json({ error: 'upstream_failed', message: 'The language model could not be reached' }, 502);
+      }
+
+      const encoder = new TextEncoder();
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const writer = new PacedWriter(
+            (chunk) => {
+              try {
+                controller.enqueue(encoder.encode(chunk));
+              } catch {
+                clientGone();
+              }
+            },
+            pacing,
+            timers,
+          );
+          writer.start();
+          void (async () => {
+            let count = 0;
+            try {
+              let result = first.kind === 'item' ? first.result : await firstDelta;
+              while (!result.done) {
+                count++;
+                writer.push(result.value);
+                result = await deltas.next();
+              }
+              log.debug('reply streamed', {
+                requestId,
+                mode,
+                deltas: count,
+                ms: Math.round(timers.now() - started),
+              });
+            } catch (err) {
+              if (upstream.signal.aborted)
+                log.info('client left; model call aborted', { requestId, mode, deltas: count });
+              else
+                log.warn('language model failed mid-reply', {
+                  requestId,
+                  mode,
+                  deltas: count,
+                  ...describeError(err),
+                });
+            } finally {
+              c.req.raw.signal.removeEventListener('abort', clientGone);
+              writer.end();
+              try {
+                controller.close();
+              } catch {
+                // Already cancelled by a client that left.
+              }
+            }
+          })();
+        },
+        cancel() {
+          clientGone();
+        },
+      });
+      return c.body(body, 200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        'X-Accel-Buffering': 'no',
+      });
+    },
+  );
+  return chat;
+}

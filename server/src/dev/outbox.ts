@@ -1,0 +1,114 @@
+import { appendFile, readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Logger } from '../logger.ts';
+
+/** One e-mail or SMS text that no real provider took, kept for the developer to read. */
+export interface OutboxEntry {
+  id: string;
+  /** ISO time it was written. */
+  at: string;
+  kind: 'mail' | 'sms';
+  to: string;
+  subject?: string;
+  text: string;
+  html?: string;
+  /** Web addresses found in the message (activation and reset links). */
+  links: string[];
+  /** Numeric codes found in the message (SMS codes). */
+  codes: string[];
+}
+
+export type OutboxInput = Pick<OutboxEntry, 'kind' | 'to' | 'text'> &
+  Partial<Pick<OutboxEntry, 'subject' | 'html'>>;
+
+/** Entries kept in memory; the file keeps everything. */
+const KEEP = 500;
+
+function linksIn(...texts: Array<string | undefined>): string[] {
+  const found = new Set<string>();
+  for (const t of texts) {
+    for (const m of t?.matchAll(/https?:\/\/[^\s"'<>]+/g) ?? []) found.add(m[0].replace(/&amp;/g, '&'));
+  }
+  return [...found];
+}
+
+function codesIn(text: string): string[] {
+  return [...new Set([...text.matchAll(/(?<![\w.-])\d{4,8}(?![\w-]|\.\d)/g)].map((m) => m[0]))];
+}
+
+function isEntry(v: unknown): v is OutboxEntry {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = v as Record<string, unknown>;
+  return (
+    typeof e.id === 'string' &&
+    typeof e.at === 'string' &&
+    (e.kind === 'mail' || e.kind === 'sms') &&
+    typeof e.to === 'string' &&
+    typeof e.text === 'string' &&
+    Array.isArray(e.links) &&
+    Array.isArray(e.codes)
+  );
+}
+
+/** The dev outbox: messages in memory (newest last) and appended to DATA_DIR/outbox.jsonl. */
+export class Outbox {
+  private readonly entries: OutboxEntry[] = [];
+  private writes: Promise<void> = Promise.resolve();
+  readonly file: string;
+
+  private constructor(
+    dataDir: string,
+    private readonly log: Logger,
+    private readonly now: () => Date,
+  ) {
+    this.file = join(dataDir, 'outbox.jsonl');
+  }
+
+  /** Opens the outbox, reading back what earlier runs left in the file. */
+  static async open(dataDir: string, log: Logger, now: () => Date = () => new Date()): Promise<Outbox> {
+    const box = new Outbox(dataDir, log, now);
+    const text = await readFile(box.file, 'utf8').catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return '';
+      throw err;
+    });
+    let bad = 0;
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        const v: unknown = JSON.parse(line);
+        if (isEntry(v)) box.entries.push(v);
+        else bad++;
+      } catch {
+        bad++;
+      }
+    }
+    if (bad) log.warn('skipped unreadable outbox lines', { file: box.file, lines: bad });
+    box.entries.splice(0, Math.max(0, box.entries.length - KEEP));
+    return box;
+  }
+
+  /** Adds a message; resolves once it is in the file, so nothing is lost on a crash. */
+  async add(input: OutboxInput): Promise<OutboxEntry> {
+    const entry: OutboxEntry = {
+      id: randomUUID(),
+      at: this.now().toISOString(),
+      ...input,
+      links: linksIn(input.text, input.html),
+      codes: input.kind === 'sms' ? codesIn(input.text) : [],
+    };
+    this.entries.push(entry);
+    if (this.entries.length > KEEP) this.entries.shift();
+    const line = JSON.stringify(entry) + '\n';
+    const write = this.writes.then(() => appendFile(this.file, line, { mode: 0o600 }));
+    this.writes = write.catch(() => undefined);
+    await write;
+    this.log.info(`${entry.kind} for ${entry.to} is in the dev outbox`);
+    return entry;
+  }
+
+  /** Newest first. */
+  list(): OutboxEntry[] {
+    return [...this.entries].reverse();
+  }
+}

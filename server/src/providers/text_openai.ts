@@ -1,0 +1,41 @@
+import OpenAI from 'openai';
+import type { TextModel } from '../context.ts';
+
+export interface OpenAITextSettings {
+  baseUrl: string;
+  apiKey?: string;
+  modelBasic: string;
+  modelAdvanced: string;
+  /** Milliseconds before a call with no answer is given up. */
+  timeoutMs: number;
+}
+
+/** Any OpenAI-compatible chat-completions endpoint (OpenAI, Ollama, vLLM, llama.cpp server, ...). */
+export function openAITextModel(s: OpenAITextSettings): TextModel {
+  // Self-hosted servers need no key, but the SDK insists on one; a placeholder is sent in that case.
+  const client = new OpenAI({
+    baseURL: s.baseUrl,
+    apiKey: s.apiKey ?? 'no-key',
+    timeout: s.timeoutMs,
+    maxRetries: 1,
+  });
+  const model = (mode: 'basic' | 'advanced') => (mode === 'advanced' ? s.modelAdvanced : s.modelBasic);
+  return {
+    async *stream(mode, messages, signal) {
+      const chunks = await client.chat.completions.create(
+        { model: model(mode), messages, stream: true },
+        { signal, maxRetries: 0 },
+      );
+      for await (const chunk of chunks) {
+        const delta = chunk.choices[0]?.delta?.content;
+        if (delta) yield delta;
+      }
+    },
+    async complete(mode, messages, signal) {
+      const res = await client.chat.completions.create({ model: model(mode), messages }, { signal });
+      const text = res.choices[0]?.message?.content;
+      if (!text) throw new Error('The language model answered without text');
+      return text;
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import type { Hono } from 'hono';
+import type { AppContext, AppEnv } from '../context.ts';
+import { WindowLimiter } from '../ip/limiter.ts';
+import { smsRoutes } from './routes.ts';
+
+/** Mounts the SMS-code service at /sms with the per-address limits of the settings. */
+export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
+  const { sms } = ctx.config;
+  app.route(
+    '/sms',
+    smsRoutes({
+      codes: ctx.sms.codes,
+      sender: ctx.sms.sender,
+      log: ctx.log.child('sms'),
+      trustedProxyHeader: ctx.config.trustedProxyHeader,
+      sendLimit: new WindowLimiter(sms.sendsPerHour, 60 * 60_000),
+      verifyLimit: new WindowLimiter(sms.verifiesPer5Min, 5 * 60_000),
+    }),
+  );
+}

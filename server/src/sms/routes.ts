@@ -1,0 +1,137 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AppEnv, VerificationPurpose } from '../context.ts';
+import type { Logger } from '../logger.ts';
+import { clientAddress } from '../ip/address.ts';
+import type { WindowLimiter } from '../ip/limiter.ts';
+import { E164, normalizePhone, type SmsCodes } from './codes.ts';
+import { SmsDeliveryError, type SmsSender } from './providers.ts';
+
+export interface SmsServiceDeps {
+  codes: SmsCodes;
+  sender: SmsSender;
+  log: Logger;
+  trustedProxyHeader?: string;
+  /** Sends per client address. */
+  sendLimit: WindowLimiter;
+  /** Code checks per client address. */
+  verifyLimit: WindowLimiter;
+}
+
+type Answer = { Code: string; Message?: string };
+type Status = 200 | 400 | 413 | 429 | 502;
+
+const answer = (
+  c: Context<AppEnv>,
+  status: Status,
+  Code: string,
+  Message?: string,
+  retryAfterMs?: number,
+) => {
+  if (retryAfterMs !== undefined) c.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
+  const body: Answer = Message ? { Code, Message } : { Code };
+  return c.json(body, status);
+};
+
+/** Shows a number in logs without giving it away whole. */
+const masked = (phone: string): string => `${phone.slice(0, 3)}…${phone.slice(-2)}`;
+
+async function jsonObject(c: Context<AppEnv>): Promise<Record<string, unknown> | null> {
+  try {
+    const v: unknown = await c.req.json();
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
+
+/**
+ * The SMS-code service under /sms. The code itself never appears in an answer: the app sends what the
+ * user typed to /sms/verify, and sign-up or password reset then use the verification server-side.
+ *
+ * - POST /sms/domestic, /sms/overseas {"phone": "+8613..."} → {"Code": "OK"} once the text is handed to
+ *   the provider; /domestic takes Chinese (+86) numbers only.
+ * - POST /sms/verify {"phone", "code", "purpose": "signup" | "reset"} → {"Code": "OK"}, or a 4xx with
+ *   Code NoCode, CodeExpired, CodeMismatch, TooManyAttempts, RateLimited or BadRequest.
+ */
+export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
+  const { codes, sender, log } = deps;
+  const sms = new Hono<AppEnv>();
+  sms.use(
+    '*',
+    bodyLimit({ maxSize: 4096, onError: (c) => answer(c, 413, 'BodyTooLarge', 'Request body too large') }),
+  );
+
+  const send = async (c: Context<AppEnv>, route: 'domestic' | 'overseas') => {
+    const body = await jsonObject(c);
+    if (!body || typeof body.phone !== 'string')
+      return answer(c, 400, 'BadRequest', 'Expected {"phone": "+<number>"}');
+    const phone = normalizePhone(body.phone);
+    if (!E164.test(phone))
+      return answer(c, 400, 'InvalidPhoneNumber', 'Phone number must be +<country code><number>');
+    if (route === 'domestic' && !phone.startsWith('+86')) {
+      return answer(
+        c,
+        400,
+        'InvalidPhoneNumber',
+        'The domestic service takes +86 numbers; use /sms/overseas',
+      );
+    }
+    const allowance = deps.sendLimit.take(clientAddress(c, deps.trustedProxyHeader));
+    if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
+    const issued = codes.issue(phone);
+    if (!issued.ok) {
+      return answer(c, 429, 'TooFrequent', 'A code was sent to this number moments ago', issued.retryAfterMs);
+    }
+    try {
+      await sender.send(
+        phone,
+        `Your Morvane code is ${issued.code}. It expires in 5 minutes; never share it.`,
+        route,
+      );
+    } catch (err) {
+      codes.withdraw(phone);
+      const reason = err instanceof SmsDeliveryError ? err.message : 'unexpected error';
+      log.error('SMS code not delivered', { provider: sender.name, to: masked(phone), reason });
+      return answer(c, 502, 'SendFailed', 'The text could not be sent');
+    }
+    log.info('SMS code sent', { provider: sender.name, to: masked(phone) });
+    return answer(c, 200, 'OK');
+  };
+
+  sms.post('/domestic', (c) => send(c, 'domestic'));
+  sms.post('/overseas', (c) => send(c, 'overseas'));
+
+  sms.post('/verify', async (c) => {
+    const body = await jsonObject(c);
+    const purpose = body?.purpose;
+    if (
+      !body ||
+      typeof body.phone !== 'string' ||
+      typeof body.code !== 'string' ||
+      !PURPOSES.includes(purpose as VerificationPurpose)
+    ) {
+      return answer(c, 400, 'BadRequest', 'Expected {"phone", "code", "purpose": "signup" | "reset"}');
+    }
+    const allowance = deps.verifyLimit.take(clientAddress(c, deps.trustedProxyHeader));
+    if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many attempts', allowance.retryAfterMs);
+    const phone = normalizePhone(body.phone);
+    if (!/^\d{5}$/.test(body.code)) return answer(c, 400, 'CodeMismatch', 'Incorrect code');
+    const result = codes.check(phone, body.code, purpose as VerificationPurpose);
+    switch (result) {
+      case 'OK':
+        return answer(c, 200, 'OK');
+      case 'NoCode':
+        return answer(c, 400, result, 'No code was sent to this number');
+      case 'CodeExpired':
+        return answer(c, 400, result, 'The code has expired; ask for a new one');
+      case 'CodeMismatch':
+        return answer(c, 400, result, 'Incorrect code');
+      case 'TooManyAttempts':
+        return answer(c, 429, result, 'Too many wrong codes; ask for a new one');
+    }
+  });
+  return sms;
+}
