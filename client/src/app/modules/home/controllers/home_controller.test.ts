@@ -1,0 +1,515 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { effect, type ReadonlySignal } from '@preact/signals-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HomeController, type ChatModel, type HomeDeps } from './home_controller';
+import { chunks, holdOpen, startSseServer } from './fixtures/sse_server';
+import { MessageStore } from '../../../data/database/message_store';
+import { newLocalMessage } from '../../../data/models/local_message';
+import { memoryBackend, SettingsStore, type SettingValue } from '../../../services/settings_store';
+import { aiUser, humanUser, type ChatMessage } from '../models/chat_message';
+import type { ToastOptions } from '../../../../platform/ports';
+import { log } from '../../../utils/logger';
+
+let server: Awaited<ReturnType<typeof startSseServer>>;
+beforeAll(async () => {
+  log.setLevel('error');
+  server = await startSseServer();
+});
+afterAll(() => server.close());
+
+const live: HomeController[] = [];
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  server.requests.length = 0;
+});
+afterEach(async () => {
+  live.splice(0).forEach((h) => h.onClose());
+  // Rows read by a test keep a store open; the next test starts on a fresh database.
+  (await MessageStore.create()).close();
+});
+
+interface Setup {
+  allowance?: number;
+  session?: boolean;
+  model?: ChatModel;
+  /** What the sign-in screen closes with. */
+  login?: boolean;
+  deps?: Partial<HomeDeps>;
+}
+
+async function home({ allowance, session = false, model = 'chat', login, deps = {} }: Setup = {}) {
+  const initial: Record<string, SettingValue> =
+    allowance === undefined ? {} : { freeWelcomeMessages: allowance };
+  const settings = await SettingsStore.open(memoryBackend(initial));
+  const toasts: { text: string; kind?: string; long?: boolean }[] = [];
+  const pushes: string[] = [];
+  const saved: { name: string; data: Uint8Array; mimeType: string }[] = [];
+  const controller = new HomeController({
+    settings,
+    toast: { show: (text: string, o: ToastOptions = {}) => void toasts.push({ text, ...o }) },
+    files: {
+      saveDownload: async (name, data, mimeType) => {
+        const exists = saved.some((s) => s.name === name);
+        if (!exists) saved.push({ name, data, mimeType });
+        return exists ? 'exists' : 'written';
+      },
+    },
+    push: async <T>(route: string) => {
+      pushes.push(route);
+      return login as T | undefined;
+    },
+    hasSession: () => session,
+    invokeFunction: async () => ({ data: { data: [] }, error: null }),
+    fetch: (...args) => fetch(...args),
+    chatBase: { basic: `${server.url}/basic`, advanced: `${server.url}/advanced` },
+    t: (key) => `<${key}>`,
+    locale: () => ({ languageCode: 'en', countryCode: 'US' }),
+    device: {
+      platform: () => 'android',
+      screen: () => ({ width: 390, height: 844, orientation: 'portrait', pixelRatio: 3 }),
+    },
+    startupStore: () => undefined,
+    openStore: () => MessageStore.create(),
+    ...deps,
+  });
+  controller.chatModel.value = model;
+  live.push(controller);
+  await controller.onInit();
+  return { home: controller, settings, toasts, pushes, saved };
+}
+
+/** Every stored row, oldest first. */
+async function rows() {
+  const store = await MessageStore.create();
+  return (await store.box.find({ order: 'idAscending' })).map(({ uid, author, text, isImage }) => ({
+    uid,
+    author,
+    text,
+    isImage,
+  }));
+}
+
+/** Resolves once the signal's value passes the test. */
+function until<T>(s: ReadonlySignal<T>, test: (v: T) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = effect(() => {
+      if (test(s.value)) {
+        resolve();
+        queueMicrotask(() => stop());
+      }
+    });
+  });
+}
+
+const texts = (list: readonly ChatMessage[]) =>
+  list.map((m) => (m.kind === 'text' ? m.text : `image:${m.uri}`));
+const showsText = (text: string) => (list: readonly ChatMessage[]) => texts(list).includes(text);
+
+describe('a streamed reply', () => {
+  const emoji = new TextEncoder().encode('data: "😀 ü"\n\n');
+  it.each<[string, (string | Uint8Array)[], string]>([
+    [
+      'fragments split across chunks, several events in one',
+      ['data: "Hel', 'lo"\n\ndata: ", wor"\n\n', 'data: "ld"\n\n'],
+      'Hello, world',
+    ],
+    [
+      'escapes, quotes and backslashes',
+      ['data: "say \\"hi\\"\\n\\tC:\\\\dir \\u00e9"\n\n'],
+      'say "hi"\n\tC:\\dir é',
+    ],
+    ['a character split across chunks', [emoji.slice(0, 9), emoji.slice(9)], '😀 ü'],
+    ['a body without data events', [': keep-alive\n\n', '{"error":"overloaded"}'], ''],
+  ])('%s: is shown, stored and counted', async (_, parts, reply) => {
+    server.reply(chunks(parts));
+    const { home: h, settings } = await home();
+    await h.sendMessage('Hi');
+
+    expect(texts(h.messages.value)).toEqual([reply, 'Hi']);
+    const [answer] = h.messages.value;
+    expect(answer.author).toBe(aiUser);
+    expect(h.chatResponseText).toEqual(answer);
+    expect(h.responseText).toBe(reply);
+    expect(h.typingUsers.value).toEqual([]);
+    expect(h.replyStatus.value).toBe('idle');
+    expect(await rows()).toEqual([
+      { uid: h.messages.value[1].id, author: humanUser.id, text: 'Hi', isImage: 0 },
+      { uid: answer.id, author: aiUser.id, text: reply, isImage: 0 },
+    ]);
+    expect(settings.read('freeWelcomeMessages')).toBe(9);
+  });
+
+  it.each<[string, (string | Uint8Array)[], string]>([
+    ['a bad escape', ['data: "ok "\n\n', 'data: "C:\\dir"\n\n'], 'Bad escaped character'],
+    [
+      'malformed UTF-8',
+      ['data: "ok "\n\n', Uint8Array.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0x22, 0xc3, 0x22])],
+      'not valid',
+    ],
+  ])('with %s is abandoned: long toast, nothing stored, allowance kept', async (_, parts, error) => {
+    server.reply(chunks(parts));
+    const { home: h, settings, toasts } = await home({ allowance: 4 });
+    await h.sendMessage('Hi');
+
+    expect(toasts).toEqual([{ text: expect.stringContaining(error), kind: 'red', long: true }]);
+    expect(texts(h.messages.value)).toEqual(['ok ', 'Hi']);
+    expect(h.typingUsers.value).toEqual([]);
+    expect(h.replyStatus.value).toBe('failed');
+    expect((await rows()).map((r) => r.text)).toEqual(['Hi']);
+    expect(settings.read('freeWelcomeMessages')).toBe(4);
+  });
+
+  it.each<[string, string[], string[], string[]]>([
+    [
+      'mid-reply keeps what arrived',
+      ['data: "Half a"\n\n', 'data: " reply"\n\n'],
+      ['Half a reply', 'Hi'],
+      ['Hi', 'Half a reply'],
+    ],
+    ['before any fragment removes the empty bubble', [': hello\n\n'], ['Hi'], ['Hi']],
+  ])('cut off %s, ends the indicator and tells the user', async (_, parts, listed, stored) => {
+    server.reply(chunks(parts, { cut: true }));
+    const { home: h, settings, toasts } = await home({ allowance: 4 });
+    await h.sendMessage('Hi');
+
+    expect(texts(h.messages.value)).toEqual(listed);
+    expect(toasts).toEqual([{ text: '<auth_unexpectedError>', kind: 'red' }]);
+    expect(h.typingUsers.value).toEqual([]);
+    expect(h.replyStatus.value).toBe('failed');
+    expect((await rows()).map((r) => r.text)).toEqual(stored);
+    expect(settings.read('freeWelcomeMessages')).toBe(4);
+  });
+
+  it('that cannot reach the server ends the indicator and tells the user', async () => {
+    const { home: h, toasts } = await home({
+      deps: { chatBase: { basic: 'http://127.0.0.1:1', advanced: '' } },
+    });
+    const sending = h.sendMessage('Hi');
+    expect(h.typingUsers.value).toEqual([aiUser]);
+    expect(h.replyStatus.value).toBe('sending');
+    await sending;
+    expect(texts(h.messages.value)).toEqual(['Hi']);
+    expect(h.typingUsers.value).toEqual([]);
+    expect(toasts).toEqual([{ text: '<auth_unexpectedError>', kind: 'red' }]);
+  });
+
+  it('shows the typing indicator until the first fragment, then an empty bubble grows in place', async () => {
+    const hold = holdOpen([': waiting\n\n']);
+    server.reply(hold.script);
+    const { home: h } = await home();
+    const sending = h.sendMessage('Hi');
+    await until(h.replyStatus, (s) => s === 'streaming');
+    expect(texts(h.messages.value)).toEqual(['', 'Hi']);
+    expect(h.typingUsers.value).toEqual([aiUser]);
+    h.onClose();
+    await sending;
+    expect(h.typingUsers.value).toEqual([]);
+  });
+});
+
+describe('the conversation request', () => {
+  it('posts the context with the exact headers and body bytes, and no credentials', async () => {
+    const { home: h } = await home();
+    h.messages.value = [
+      { kind: 'text', id: 'r', author: { id: aiUser.id }, text: 'Réponse' },
+      { kind: 'text', id: 'q', author: { id: humanUser.id }, text: 'Question "1"' },
+      { kind: 'text', id: 'old', author: { id: humanUser.id }, text: 'too old' },
+    ];
+    await h.sendMessage('Über 😀');
+
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe('/basic/conversation');
+    expect(req.headers).toMatchObject({
+      'cache-control': 'no-cache',
+      accept: 'text/event-stream',
+      'content-type': 'application/json',
+    });
+    expect(req.headers).not.toHaveProperty('authorization');
+    expect(req.headers).not.toHaveProperty('cookie');
+    const body =
+      '{"message":{"prompt":[{"role":"user","content":"Question \\"1\\""},{"role":"assistant","content":"Réponse"},' +
+      '{"role":"user","content":"Über 😀"},{"role":"user","content":"Über 😀"}]},"stream":true}';
+    expect(req.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  });
+
+  it.each<[string, [string, string][], string[]]>([
+    // The list already holds the prompt, as sendMessage has put it there.
+    ['a first prompt', [['me', 'P']], ['user:P', 'user:P']],
+    [
+      'one earlier reply',
+      [
+        ['me', 'P'],
+        ['ai', 'R'],
+      ],
+      ['assistant:R', 'user:P', 'user:P'],
+    ],
+    [
+      'a longer conversation',
+      [
+        ['me', 'P'],
+        ['ai', 'R'],
+        ['me', 'Q'],
+        ['ai', 'old'],
+      ],
+      ['user:Q', 'assistant:R', 'user:P', 'user:P'],
+    ],
+  ])('context for %s', async (_, newestFirst, context) => {
+    const { home: h } = await home();
+    h.messages.value = newestFirst.map(([who, text], i) => ({
+      kind: 'text',
+      id: String(i),
+      author: { id: who === 'me' ? humanUser.id : 'someone else' },
+      text,
+    }));
+    expect(h.getLastMessages('P').map((e) => `${e.role}:${e.content}`)).toEqual(context);
+  });
+});
+
+describe('allowance and sign-in gate', () => {
+  const login = 'Please login to continue enjoying Morvane';
+  const signIn = 'Please sign in to continue enjoying Morvane';
+  it.each<[string, Setup, string[], string | null, number | undefined, boolean]>([
+    // label, setup, toasts, endpoint asked (null: none), allowance after, signed in after
+    ['no allowance stored counts from 10', {}, [], '/basic', 9, false],
+    ['anonymous, Basic, 1 left', { allowance: 1 }, [], '/basic', 0, false],
+    ['anonymous, Basic, 0 left, signs in', { allowance: 0, login: true }, [login], '/basic', -1, true],
+    ['anonymous, Basic, 0 left, dismisses sign-in', { allowance: 0 }, [login, signIn], null, 0, false],
+    [
+      'anonymous, Basic, 0 left, sign-in says false',
+      { allowance: 0, login: false },
+      [login, signIn],
+      null,
+      0,
+      false,
+    ],
+    ['anonymous, Advanced, 1 left', { allowance: 1, model: 'chat_gpt4' }, [], '/advanced', 0, false],
+    [
+      'anonymous, Advanced, 0 left',
+      { allowance: 0, model: 'chat_gpt4', login: true },
+      [signIn],
+      null,
+      0,
+      false,
+    ],
+    ['signed in, Basic, 0 left', { allowance: 0, session: true }, [], '/basic', -1, true],
+    ['signed in, Basic, 1 left', { allowance: 1, session: true }, [], '/basic', 0, true],
+    [
+      'signed in, Advanced, 0 left',
+      { allowance: 0, session: true, model: 'chat_gpt4' },
+      [],
+      '/advanced',
+      -1,
+      true,
+    ],
+    ['signed in, far below zero', { allowance: -7, session: true }, [], '/basic', -8, true],
+  ])('%s', async (_, setup, toastTexts, endpoint, after, signedIn) => {
+    const { home: h, toasts, pushes, settings } = await home(setup);
+    await h.sendMessage('Hi');
+
+    expect(toasts).toEqual(toastTexts.map((text) => ({ text, kind: 'plain' })));
+    expect(pushes).toEqual(toastTexts.includes(login) ? ['/login'] : []);
+    expect(server.requests.map((r) => r.path)).toEqual(endpoint ? [`${endpoint}/conversation`] : []);
+    expect(settings.read('freeWelcomeMessages')).toBe(after);
+    expect(h.isLoggedIn.value).toBe(signedIn);
+    expect(h.typingUsers.value).toEqual([]);
+    // The prompt stays, in the list and in the store, with or without a reply.
+    expect((await rows())[0].text).toBe('Hi');
+  });
+});
+
+describe('while a reply streams', () => {
+  async function streaming() {
+    const first = holdOpen(['data: "Partial"\n\n']);
+    server.reply(first.script);
+    const setup = await home();
+    const firstDone = setup.home.sendMessage('First');
+    await until(setup.home.messages, showsText('Partial'));
+    return { ...setup, first, firstDone };
+  }
+
+  it('a new prompt cancels it; the partial reply stays and is stored, uncounted', async () => {
+    const { home: h, settings, first, firstDone } = await streaming();
+    server.reply(chunks(['data: "Second reply"\n\n']));
+    const secondDone = h.sendMessage('Second');
+    await Promise.all([firstDone, first.closed, secondDone]);
+
+    expect(texts(h.messages.value)).toEqual(['Second reply', 'Second', 'Partial', 'First']);
+    expect((await rows()).map((r) => r.text)).toEqual(['First', 'Partial', 'Second', 'Second reply']);
+    expect(settings.read('freeWelcomeMessages')).toBe(9);
+    expect(h.typingUsers.value).toEqual([]);
+    // The second request's context holds the partial reply.
+    expect(JSON.parse(server.requests[1].body.toString()).message.prompt[1]).toEqual({
+      role: 'assistant',
+      content: 'Partial',
+    });
+  });
+
+  it('clearing the chat cancels it and stores nothing of it', async () => {
+    const { home: h, settings, toasts, first, firstDone } = await streaming();
+    h.imageMessages.value = [{ kind: 'text', id: 'i', author: humanUser, text: 'a cat' }];
+    await (await MessageStore.create()).box.put(newLocalMessage('img', aiUser.id, 'https://x/cat.jpg', 2, 1));
+    await h.clearMessages();
+    await Promise.all([firstDone, first.closed]);
+
+    expect(h.messages.value).toEqual([]);
+    expect(h.imageMessages.value).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(toasts).toEqual([{ text: 'Messages deleted', kind: 'green' }]);
+    expect(settings.read('freeWelcomeMessages')).toBeUndefined();
+    expect(h.typingUsers.value).toEqual([]);
+    expect(h.replyStatus.value).toBe('idle');
+  });
+
+  it('closing the screen cancels it, keeps the partial reply and closes the store', async () => {
+    const { home: h, first, firstDone } = await streaming();
+    const store = await MessageStore.create();
+    h.onClose();
+    await Promise.all([firstDone, first.closed]);
+
+    expect(store.isClosed).toBe(true);
+    expect((await rows()).map((r) => r.text)).toEqual(['First', 'Partial']);
+  });
+});
+
+describe('history', () => {
+  async function seed(list: [number, string, string][]) {
+    const store = await MessageStore.create();
+    for (const [isImage, author, text] of list) {
+      await store.box.put(newLocalMessage(`uid-${text}`, author, text, isImage, 1000 - text.length));
+    }
+    return store;
+  }
+
+  it('loads both lists newest first by row, with the author id only and no time', async () => {
+    await seed([
+      [0, humanUser.id, 'q1'],
+      [1, humanUser.id, 'draw a cat'],
+      [0, aiUser.id, 'a1'],
+      [2, aiUser.id, 'https://x/1.jpg'],
+      [3, aiUser.id, 'https://x/3.jpg'],
+      [1, aiUser.id, 'notice'],
+    ]);
+    const { home: h } = await home();
+    await Promise.all([h.loadMessages(), h.loadImageMessages()]);
+
+    expect(h.messages.value).toEqual([
+      { kind: 'text', id: 'uid-a1', author: { id: aiUser.id }, text: 'a1' },
+      { kind: 'text', id: 'uid-q1', author: { id: humanUser.id }, text: 'q1' },
+    ]);
+    expect(texts(h.imageMessages.value)).toEqual([
+      'notice',
+      'image:https://x/3.jpg',
+      'image:https://x/1.jpg',
+      'draw a cat',
+    ]);
+    expect(h.imageMessages.value[1]).toEqual({
+      kind: 'image',
+      id: 'uid-https://x/3.jpg',
+      author: { id: aiUser.id },
+      uri: 'https://x/3.jpg',
+    });
+  });
+
+  it('takes the start-up store when open, else opens it anew; settings and session at start', async () => {
+    const startup = await seed([[0, humanUser.id, 'kept']]);
+    const settings = await SettingsStore.open(memoryBackend({ themeMode: 2 }));
+    const first = await home({ session: true, deps: { startupStore: () => startup, settings } });
+    const startupBox = startup.box;
+    expect(first.home.messageBox).toBe(startupBox);
+    expect(first.home.themeIndex.value).toBe(2);
+    expect(first.home.isLoggedIn.value).toBe(true);
+    await until(first.home.messages, showsText('kept'));
+
+    first.home.onClose();
+    expect(startup.isClosed).toBe(true);
+    const second = await home({ deps: { startupStore: () => startup } });
+    expect(second.home.messageBox).toBeDefined();
+    expect(second.home.messageBox).not.toBe(startupBox);
+    expect(second.home.themeIndex.value).toBe(0);
+    await until(second.home.messages, showsText('kept'));
+  });
+
+  it('keeps a prompt sent before the history has loaded', async () => {
+    await seed([[0, humanUser.id, 'old']]);
+    const { home: h } = await home();
+    const sending = h.sendMessage('early');
+    await h.loadMessages();
+    expect(texts(h.messages.value).slice(-2)).toEqual(['early', 'old']);
+    await sending;
+  });
+});
+
+describe('image generation', () => {
+  type Answer = { data: unknown; error: unknown } | Error;
+  const hold = 'Hold images to save';
+  const notice = '<imageGenerator_imageTimeout>';
+  it.each<[string, Answer, string[], { text: string; kind: string }[]]>([
+    [
+      'two images',
+      { data: { data: [{ url: 'u1' }, { url: 'u2' }] }, error: null },
+      ['image:u2', 'image:u1'],
+      [{ text: hold, kind: 'plain' }],
+    ],
+    ['an empty list', { data: { data: [] }, error: null }, [], [{ text: hold, kind: 'plain' }]],
+    [
+      'a second element without url',
+      { data: { data: [{ url: 'u1' }, { href: 'u2' }] }, error: null },
+      [notice, 'image:u1'],
+      [{ text: notice, kind: 'red' }],
+    ],
+    [
+      'an answer without data',
+      { data: { images: [] }, error: null },
+      [notice],
+      [{ text: notice, kind: 'red' }],
+    ],
+    ['an error answer', { data: null, error: new Error('500') }, [notice], [{ text: notice, kind: 'red' }]],
+    ['no network', new TypeError('fetch failed'), [notice], [{ text: notice, kind: 'red' }]],
+  ])('with %s', async (_, answer, shown, toastList) => {
+    const calls: unknown[] = [];
+    const invokeFunction = async (name: string, body: Record<string, unknown>) => {
+      calls.push([name, body]);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const { home: h, toasts } = await home({ deps: { invokeFunction } });
+    const generating = h.generateImage('a cat');
+    expect(h.typingUsers.value).toEqual([aiUser]);
+    await generating;
+
+    expect(calls).toEqual([['image_generation', { textPrompt: 'a cat' }]]);
+    expect(texts(h.imageMessages.value)).toEqual([...shown, 'a cat']);
+    expect(h.typingUsers.value).toEqual([]);
+    expect(toasts).toEqual(toastList);
+    const stored = await rows();
+    expect(stored.map((r) => [r.isImage, r.author === aiUser.id ? 'ai' : 'me', r.text])).toEqual([
+      [1, 'me', 'a cat'],
+      ...[...shown]
+        .reverse()
+        .map((s) => (s === notice ? [1, 'ai', notice] : [2, 'ai', s.slice('image:'.length)])),
+    ]);
+    // Stored rows carry ids of their own.
+    const shownIds = new Set(h.imageMessages.value.map((m) => m.id));
+    expect(stored.some((r) => shownIds.has(r.uid))).toBe(false);
+  });
+
+  it('saves an image under its id, once, and refuses a text message', async () => {
+    const { home: h, toasts, saved } = await home();
+    const image: ChatMessage = { kind: 'image', id: 'img-1', author: aiUser, uri: `${server.url}/cat.jpg` };
+    await h.saveImage(image, { showStarted: true });
+    await h.saveImage(image, { showStarted: false });
+    await h.saveImage({ kind: 'text', id: 't', author: humanUser, text: 'a cat' }, { showStarted: true });
+
+    expect(saved).toEqual([
+      { name: 'img-1.jpg', data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), mimeType: 'image/jpeg' },
+    ]);
+    expect(toasts).toEqual([
+      { text: '<imageGenerator_downloadStarted>', kind: 'plain' },
+      { text: '<imageGenerator_downloadSuccess>', kind: 'plain' },
+      { text: '<imageGenerator_downloadSuccess>', kind: 'plain' },
+      { text: '<imageGenerator_downloadFailed>', kind: 'red' },
+    ]);
+  });
+});

@@ -1,0 +1,538 @@
+import { signal } from '@preact/signals-core';
+import { Controller } from '../../../routes/controller';
+import { SettingKeys, type KeyValueStore, type SettingValue } from '../../../services/settings_store';
+import type { FilesPort, PlatformName, ScreenInfo, ToastPort } from '../../../../platform/ports';
+import type { LocalMessageBox, MessageStore } from '../../../data/database/message_store';
+import { newLocalMessage, type LocalMessage } from '../../../data/models/local_message';
+import { log } from '../../../utils/logger';
+import { aiUser, humanUser, isFromUser, type ChatAuthor, type ChatMessage } from '../models/chat_message';
+import { bodyChunks, pacedChunks, ReplyDecoder, streamDelayer as yieldAfterEach } from './reply_stream';
+import { childAspectRatio, crossAxisCount } from './grid_sizing';
+
+export interface HomeDeps {
+  settings: KeyValueStore;
+  toast: ToastPort;
+  files: FilesPort;
+  /** Opens a route and resolves with the value it was closed with. */
+  push: <T>(route: string, args?: unknown) => Promise<T | undefined>;
+  /** True when the backend client holds a session now. */
+  hasSession: () => boolean;
+  /** The backend's function call (supabase.functions.invoke shape: resolves {data, error}). */
+  invokeFunction: (name: string, body: Record<string, unknown>) => Promise<{ data: unknown; error: unknown }>;
+  fetch: typeof fetch;
+  /** Base addresses; the request goes to base + "/conversation". */
+  chatBase: { basic: string; advanced: string };
+  /** Translation lookup by key, in the language in force. */
+  t: (key: string) => string;
+  /** Language and country code of the locale in force, e.g. {languageCode:'pt', countryCode:'Br'}. */
+  locale: () => { languageCode: string; countryCode?: string };
+  device: { platform: () => PlatformName; screen: () => ScreenInfo };
+  /** The store opened at start-up, if any, and the way to open one anew. */
+  startupStore: () => MessageStore | undefined;
+  openStore: () => Promise<MessageStore>;
+  now?: () => number;
+  uuid?: () => string;
+}
+
+/** "chat" is shown to users as Basic, "chat_gpt4" as Advanced. */
+export type ChatModel = 'chat' | 'chat_gpt4';
+
+/** Where the current reply stands: sent and awaiting its head, growing, or ended by a failure. */
+export type ReplyStatus = 'idle' | 'sending' | 'streaming' | 'failed';
+
+/** One entry of the context sent with a prompt. */
+export interface ContextEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** Replies a user may receive without an account, before Basic mode asks them to sign in. */
+const defaultAllowance = 10;
+
+/** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
+interface ReplyRun {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly abort: AbortController;
+  text: string;
+  /** The reply bubble is in `messages`. */
+  shown: boolean;
+  /** This run's entry of `aiUser` is still in `typingUsers`. */
+  typing: boolean;
+  ended: boolean;
+}
+
+/**
+ * The state and logic behind the home screen: both conversations, the streamed chat replies, the
+ * anonymous allowance, image generation and the gallery's grid sizing.
+ *
+ * One reply runs at a time. A prompt sent while a reply is still arriving cancels that reply: what
+ * has arrived stays in the list and is stored, without counting against the allowance, and the new
+ * request starts.
+ */
+export class HomeController extends Controller {
+  readonly selectedTab = signal(0);
+  readonly chatInput = signal('');
+  readonly themeIndex = signal(0);
+  /** The chat conversation, newest first. */
+  readonly messages = signal<readonly ChatMessage[]>([]);
+  /** The image conversation, newest first. */
+  readonly imageMessages = signal<readonly ChatMessage[]>([]);
+  readonly typingUsers = signal<readonly ChatAuthor[]>([]);
+  readonly tabTitles = signal<readonly string[]>(['', 'Conversation', 'Discovery', 'Settings']);
+  readonly tabTitlesChinese = signal<readonly string[]>(['', '对话', '发现', '设置']);
+  readonly isLoggedIn = signal(false);
+  readonly chatModel = signal<ChatModel>('chat');
+  readonly replyStatus = signal<ReplyStatus>('idle');
+
+  /** The text received so far for the reply being received. */
+  responseText = '';
+  /** The reply being received, as last shown. */
+  chatResponseText: ChatMessage | undefined;
+  /** Where prompts and replies are stored. */
+  messageBox: LocalMessageBox | undefined;
+
+  private _store: MessageStore | undefined;
+  private _boxReady: Promise<LocalMessageBox | undefined> = Promise.resolve(undefined);
+  private _run: ReplyRun | undefined;
+  private _closed = false;
+  /** Counts clears, so answers and loads begun before one are dropped. */
+  private _clears = 0;
+  private readonly _now: () => number;
+  private readonly _uuid: () => string;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+    this._now = deps.now ?? (() => Date.now());
+    this._uuid = deps.uuid ?? (() => crypto.randomUUID());
+  }
+
+  override async onInit(): Promise<void> {
+    this.isLoggedIn.value = this.deps.hasSession();
+    const startup = this._startupBox();
+    if (startup) {
+      this.messageBox = startup;
+      this._boxReady = Promise.resolve(startup);
+    } else {
+      this._boxReady = this._openBox();
+      await this._boxReady;
+    }
+    void this.loadMessages();
+    void this.loadImageMessages();
+    const theme = this.deps.settings.read<SettingValue>(SettingKeys.themeMode);
+    this.themeIndex.value = typeof theme === 'number' ? theme : 0;
+  }
+
+  override onClose(): void {
+    // The partial reply is put before the store closes; closing lets started writes finish.
+    if (this._run) this._endRun(this._run, 'keep');
+    this._closed = true;
+    this.messageBox = undefined;
+    this._store?.close();
+  }
+
+  /** A prompt from the chat input or a template, exactly as typed. Resolves when its reply ends. */
+  sendMessage(text: string): Promise<void> {
+    if (this._run) this._endRun(this._run, 'keep');
+    const createdAt = this._now();
+    const message: ChatMessage = { kind: 'text', id: this._uuid(), author: humanUser, createdAt, text };
+    this.addMessage(message);
+    void this.saveMessage(message.id, humanUser.id, text, 0, createdAt);
+    return this.testStream(text);
+  }
+
+  /** Applies the allowance and the sign-in gate, then requests the reply and streams it in. */
+  async testStream(prompt: string): Promise<void> {
+    if (this._run) this._endRun(this._run, 'keep');
+    const allowance = this._allowance();
+    const run: ReplyRun = {
+      id: this._uuid(),
+      createdAt: this._now(),
+      abort: new AbortController(),
+      text: '',
+      shown: false,
+      typing: false,
+      ended: false,
+    };
+    this._run = run;
+
+    let base = this.deps.chatBase.basic;
+    if (this.chatModel.value === 'chat_gpt4') {
+      base = this.deps.chatBase.advanced;
+    } else if (allowance < 1 && !this.isLoggedIn.value) {
+      this.deps.toast.show('Please login to continue enjoying Morvane', { kind: 'plain' });
+      const signedIn = await this.deps.push<boolean>('/login');
+      this.isLoggedIn.value = signedIn === true;
+      if (run.ended) return;
+    }
+    if (!this.isLoggedIn.value && allowance <= 0) {
+      this.deps.toast.show('Please sign in to continue enjoying Morvane', { kind: 'plain' });
+      this._settle(run, 'idle');
+      return;
+    }
+
+    this._typing(run, true);
+    this.replyStatus.value = 'sending';
+    this.responseText = '';
+    this.chatResponseText = this._reply(run);
+
+    let response: Response;
+    try {
+      log.debug('chat', 'Subscribing..');
+      response = await this.deps.fetch(`${base}/conversation`, {
+        method: 'POST',
+        headers: {
+          'Cache-Control': 'no-cache',
+          Accept: 'text/event-stream',
+          'Content-type': 'application/json',
+        },
+        body: JSON.stringify({ message: { prompt: this.getLastMessages(prompt) }, stream: true }),
+        signal: run.abort.signal,
+      });
+      log.debug('chat', 'Subscribed!');
+    } catch (error) {
+      if (!run.ended) {
+        log.debug('chat', `Caught ${String(error)}`);
+        this._failRun(run);
+      }
+      return;
+    }
+    if (run.ended) return;
+
+    this.addMessage(this.chatResponseText);
+    run.shown = true;
+    this.replyStatus.value = 'streaming';
+    log.debug('chat', `Received streamedResponse.statusCode:${response.status}`);
+
+    const decoder = new ReplyDecoder();
+    try {
+      if (response.body) {
+        const paced = pacedChunks(bodyChunks(response.body), { signal: run.abort.signal });
+        for await (const chunk of this.streamDelayer(paced)) {
+          if (run.ended || !this._take(run, () => decoder.push(chunk))) return;
+        }
+      }
+      if (run.ended || !this._take(run, () => decoder.end())) return;
+    } catch (error) {
+      if (!run.ended) {
+        log.debug('chat', `Caught ${String(error)}`);
+        this._failRun(run);
+      }
+      return;
+    }
+    this._finishRun(run, allowance);
+  }
+
+  /**
+   * The context sent with a prompt: the three newest entries, oldest first, then the prompt once
+   * more (the newest entry is normally the prompt itself).
+   */
+  getLastMessages(prompt: string): ContextEntry[] {
+    const context: ContextEntry[] = this.messages.value
+      .slice(0, 3)
+      .reverse()
+      .map((m) => ({
+        role: isFromUser(m) ? 'user' : 'assistant',
+        content: m.kind === 'text' ? m.text : m.uri,
+      }));
+    context.push({ role: 'user', content: prompt });
+    return context;
+  }
+
+  /** Passes chunks on unchanged, yielding to the event loop after each so the list can redraw. */
+  streamDelayer<T>(stream: AsyncIterable<T>): AsyncIterable<T> {
+    return yieldAfterEach(stream);
+  }
+
+  /** Inserts a message at the newest place of the chat. */
+  addMessage(message: ChatMessage): void {
+    this.messages.value = [message, ...this.messages.value];
+  }
+
+  /** Replaces the chat entry that has this message's id; a message no longer listed is ignored. */
+  updateMessage(message: ChatMessage): void {
+    const list = this.messages.value;
+    const at = list.findIndex((m) => m.id === message.id);
+    if (at < 0) return;
+    this.messages.value = list.map((m, i) => (i === at ? message : m));
+  }
+
+  /** Puts one new row; failures are logged, never thrown to a view. */
+  async saveMessage(
+    uid: string,
+    author: string,
+    text: string,
+    isImage: number,
+    createdAt: number,
+  ): Promise<void> {
+    if (this._closed) return log.warn('store', 'message not saved: the home screen has closed');
+    // Taken at once when ready, so rows are put in call order.
+    const box = this.messageBox ?? (await this._boxReady);
+    if (!box || this._closed) return log.error('store', 'message not saved: no message store');
+    try {
+      await box.put(newLocalMessage(uid, author, text, isImage, createdAt));
+    } catch (error) {
+      log.error('store', 'saving a message failed', error);
+    }
+  }
+
+  /** Fills the chat from the store, newest first. */
+  loadMessages(): Promise<void> {
+    return this._load(this.messages, { equal: 0 });
+  }
+
+  /** Fills the image conversation from the store, newest first. */
+  loadImageMessages(): Promise<void> {
+    return this._load(this.imageMessages, { atLeast: 1 });
+  }
+
+  /** Deletes both conversations, on screen and in the store. */
+  async clearMessages(): Promise<void> {
+    this._clears++;
+    if (this._run) this._endRun(this._run, 'drop');
+    this.imageMessages.value = [];
+    this.messages.value = [];
+    const box = this.messageBox ?? (await this._boxReady);
+    try {
+      if (!box) throw new Error('no message store');
+      await box.remove();
+      this.deps.toast.show('Messages deleted', { kind: 'green' });
+    } catch (error) {
+      log.error('store', 'clearing messages failed', error);
+      this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+    }
+  }
+
+  /** Asks the backend for images of the description and adds them (or a failure notice) to the image conversation. */
+  async generateImage(prompt: string): Promise<void> {
+    const clears = this._clears;
+    const stale = () => this._closed || this._clears !== clears;
+    this._insertImageMessage({
+      kind: 'text',
+      id: this._uuid(),
+      author: humanUser,
+      createdAt: this._now(),
+      text: prompt,
+    });
+    this._setAiTyping(true);
+    void this.saveMessage(this._uuid(), humanUser.id, prompt, 1, this._now());
+    try {
+      const { data, error } = await this.deps.invokeFunction('image_generation', { textPrompt: prompt });
+      if (stale()) return this._setAiTyping(false);
+      if (error) throw error;
+      const images =
+        typeof data === 'object' && data !== null ? (data as { data?: unknown }).data : undefined;
+      if (!Array.isArray(images)) throw new Error('The answer holds no list of images');
+      for (const image of images as unknown[]) {
+        const url =
+          typeof image === 'object' && image !== null ? (image as { url?: unknown }).url : undefined;
+        if (typeof url !== 'string') throw new Error('An image of the answer has no address');
+        this._insertImageMessage({
+          kind: 'image',
+          id: this._uuid(),
+          author: aiUser,
+          createdAt: this._now(),
+          uri: url,
+        });
+        void this.saveMessage(this._uuid(), aiUser.id, url, 2, this._now());
+      }
+      this._setAiTyping(false);
+      this.deps.toast.show('Hold images to save', { kind: 'plain' });
+    } catch (error) {
+      if (stale()) return this._setAiTyping(false);
+      log.info('image', 'image generation failed', error);
+      const notice = this.deps.t('imageGenerator_imageTimeout');
+      this._insertImageMessage({
+        kind: 'text',
+        id: this._uuid(),
+        author: aiUser,
+        createdAt: this._now(),
+        text: notice,
+      });
+      this._setAiTyping(false);
+      this.deps.toast.show(notice, { kind: 'red' });
+      void this.saveMessage(this._uuid(), aiUser.id, notice, 1, this._now());
+    }
+  }
+
+  /** Saves an image message as "<id>.jpg" in the download place; a file already there is kept. */
+  async saveImage(message: ChatMessage, { showStarted }: { showStarted: boolean }): Promise<void> {
+    const { t, toast } = this.deps;
+    try {
+      if (message.kind !== 'image') throw new Error('Only images can be saved');
+      if (showStarted) toast.show(t('imageGenerator_downloadStarted'), { kind: 'plain' });
+      const response = await this.deps.fetch(message.uri);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      await this.deps.files.saveDownload(`${message.id}.jpg`, bytes, 'image/jpeg');
+      toast.show(t('imageGenerator_downloadSuccess'), { kind: 'plain' });
+    } catch (error) {
+      if (showStarted) log.error('image', 'saving an image failed', error);
+      toast.show(t('imageGenerator_downloadFailed'), { kind: 'red' });
+    }
+  }
+
+  /** Columns of the template gallery. */
+  crossAxisCount(): number {
+    return crossAxisCount(this.deps.device.platform(), this.deps.device.screen());
+  }
+
+  /** Width-to-height ratio of a template cell. */
+  childAspectRatio(): number {
+    return childAspectRatio(
+      this.deps.device.platform(),
+      this.deps.device.screen(),
+      this.deps.locale().languageCode,
+    );
+  }
+
+  private _startupBox(): LocalMessageBox | undefined {
+    const store = this.deps.startupStore();
+    if (!store) return undefined;
+    try {
+      const box = store.box;
+      this._store = store;
+      return box;
+    } catch (error) {
+      log.info('store', 'the start-up store cannot be used; opening it anew', error);
+      return undefined;
+    }
+  }
+
+  private async _openBox(): Promise<LocalMessageBox | undefined> {
+    try {
+      const store = await this.deps.openStore();
+      if (this._closed) {
+        store.close();
+        return undefined;
+      }
+      this._store = store;
+      this.messageBox = store.box;
+      return this.messageBox;
+    } catch (error) {
+      log.error('store', 'opening the message store failed', error);
+      return undefined;
+    }
+  }
+
+  private async _load(
+    list: typeof this.messages,
+    isImage: { equal: number } | { atLeast: number },
+  ): Promise<void> {
+    const box = await this._boxReady;
+    if (!box) return;
+    const clears = this._clears;
+    const before = new Set(list.value.map((m) => m.id));
+    let rows: LocalMessage[];
+    try {
+      rows = await box.find({ isImage, order: 'idDescending' });
+    } catch (error) {
+      return log.error('store', 'loading messages failed', error);
+    }
+    if (this._closed || this._clears !== clears) return;
+    const loaded = rows.map(toChatMessage);
+    const ids = new Set(loaded.map((m) => m.id));
+    // Messages added while the query ran are newer than every row it found; keep them on top.
+    const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id));
+    list.value = [...added, ...loaded];
+  }
+
+  private _allowance(): number {
+    const value = this.deps.settings.read<SettingValue>(SettingKeys.freeWelcomeMessages);
+    if (value === undefined) return defaultAllowance;
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    log.warn('chat', `unreadable ${SettingKeys.freeWelcomeMessages}; counting from ${defaultAllowance}`);
+    return defaultAllowance;
+  }
+
+  private _reply(run: ReplyRun): ChatMessage {
+    return { kind: 'text', id: run.id, author: aiUser, createdAt: run.createdAt, text: run.text };
+  }
+
+  /** Shows what a chunk completes; on a bad fragment abandons the reply and answers false. */
+  private _take(run: ReplyRun, fragmentsOf: () => string[]): boolean {
+    try {
+      const fragments = fragmentsOf();
+      if (fragments.length === 0) return true;
+      this._typing(run, false);
+      run.text += fragments.join('');
+      this.responseText = run.text;
+      this.chatResponseText = this._reply(run);
+      this.updateMessage(this.chatResponseText);
+      return true;
+    } catch (error) {
+      this.deps.toast.show(error instanceof Error ? error.message : String(error), {
+        kind: 'red',
+        long: true,
+      });
+      this._settle(run, 'failed');
+      return false;
+    }
+  }
+
+  /** The body ended: store the reply and count it against the allowance. */
+  private _finishRun(run: ReplyRun, allowance: number): void {
+    this._settle(run, 'idle');
+    void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    this.deps.settings.write(SettingKeys.freeWelcomeMessages, allowance - 1);
+  }
+
+  /** The request failed after it was sent: keep what arrived, tell the user. */
+  private _failRun(run: ReplyRun): void {
+    this._keepPartial(run);
+    this._settle(run, 'failed');
+    this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+  }
+
+  /** Ends a run early: kept (a new prompt, leaving the screen) or dropped with the list (a clear). */
+  private _endRun(run: ReplyRun, how: 'keep' | 'drop'): void {
+    if (run.ended) return;
+    if (how === 'keep') this._keepPartial(run);
+    this._settle(run, 'idle');
+  }
+
+  /** Stores a partial reply that has text; an empty bubble goes from the list. */
+  private _keepPartial(run: ReplyRun): void {
+    if (!run.shown) return;
+    if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    else this.messages.value = this.messages.value.filter((m) => m.id !== run.id);
+  }
+
+  private _settle(run: ReplyRun, status: ReplyStatus): void {
+    run.ended = true;
+    run.abort.abort();
+    this._typing(run, false);
+    if (this._run === run) {
+      this._run = undefined;
+      this.replyStatus.value = status;
+    }
+  }
+
+  private _typing(run: ReplyRun, on: boolean): void {
+    if (run.typing === on) return;
+    run.typing = on;
+    this._setAiTyping(on);
+  }
+
+  /** Adds `aiUser` to the typing authors, or removes its first entry. */
+  private _setAiTyping(on: boolean): void {
+    const users = this.typingUsers.value;
+    if (on) {
+      this.typingUsers.value = [...users, aiUser];
+      return;
+    }
+    const at = users.findIndex((u) => u.id === aiUser.id);
+    if (at >= 0) this.typingUsers.value = users.filter((_, i) => i !== at);
+  }
+
+  private _insertImageMessage(message: ChatMessage): void {
+    this.imageMessages.value = [message, ...this.imageMessages.value];
+  }
+}
+
+/** A stored row as the lists show it: the author has only its id, and there is no createdAt. */
+export function toChatMessage(row: LocalMessage): ChatMessage {
+  const author = { id: row.author };
+  return row.isImage >= 2
+    ? { kind: 'image', id: row.uid, author, uri: row.text }
+    : { kind: 'text', id: row.uid, author, text: row.text };
+}
