@@ -1,0 +1,29 @@
+import { useController } from '../../../routes/app_navigator';
+import { currentLocale, tr } from '../../../services/locale';
+import { AppBar, IconButton } from '../../../../ui/app_bar';
+import { BinIcon } from '../../../../ui/icons';
+import { HomeController } from '../controllers/home_controller';
+import { homeColors } from './home_colors';
+
+/** The home screen's top bar: the tab's title (English or Chinese) and, on the chat, the delete button. */
+export function CustomAppBar() {
+  const home = useController(HomeController);
+  const tab = home.selectedTab.value;
+  const titles =
+    currentLocale.value?.languageCode === 'en' ? home.tabTitles.value : home.tabTitlesChinese.value;
+  const colors = homeColors();
+  return (
+    <AppBar
+      title={titles[tab]}
+      background={colors.page}
+      color={colors.text}
+      actions={
+        tab === 1 && (
+          <IconButton label={tr('chat_clearChats')} onClick={() => void home.clearMessages()}>
+            <BinIcon />
+          </IconButton>
+        )
+      }
+    />
+  );
+}

@@ -1,0 +1,6 @@
+import { CustomHomePage } from './custom_home_page';
+
+/** The first tab: the template gallery. */
+export function HomeTab() {
+  return <CustomHomePage />;
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { chatRows, type ChatListMessage } from './chat_layout';
+
+const ME = 'me';
+const AI = 'ai';
+const MIN = 60_000;
+
+/** Messages written oldest first as [author, minute offset or undefined]; returned newest first. */
+function conversation(...specs: [string, number | undefined][]): ChatListMessage[] {
+  return specs
+    .map(([author, minutes], i) => ({
+      id: `m${i}`,
+      author: { id: author },
+      createdAt: minutes === undefined ? undefined : 1_700_000_000_000 + minutes * MIN,
+      kind: 'text' as const,
+      text: `text ${i}`,
+    }))
+    .reverse();
+}
+
+/** A compact picture of the rows: "D" for a header, "m0" for a message, "m0+" when the next is in its group. */
+function shape(messages: ChatListMessage[]): string {
+  return chatRows(messages, ME)
+    .map((r) => (r.type === 'date' ? 'D' : `${r.key}${r.nextInGroup ? '+' : ''}`))
+    .join(' ');
+}
+
+describe('chatRows', () => {
+  it.each<[string, [string, number | undefined][], string]>([
+    ['an empty conversation has no rows', [], ''],
+    ['the first dated message gets a header', [[ME, 0]], 'D m0'],
+    [
+      'one author within a minute is one group',
+      [
+        [ME, 0],
+        [ME, 0.5],
+        [ME, 0.99],
+      ],
+      'D m0+ m1+ m2',
+    ],
+    [
+      'exactly a minute apart starts a new group',
+      [
+        [ME, 0],
+        [ME, 1],
+      ],
+      'D m0 m1',
+    ],
+    [
+      'another author breaks the group',
+      [
+        [ME, 0],
+        [AI, 0.1],
+        [AI, 0.2],
+      ],
+      'D m0 m1+ m2',
+    ],
+    [
+      'exactly 15 minutes apart gets no header',
+      [
+        [ME, 0],
+        [AI, 15],
+      ],
+      'D m0 m1',
+    ],
+    [
+      'more than 15 minutes apart gets a header',
+      [
+        [ME, 0],
+        [AI, 15.01],
+      ],
+      'D m0 D m1',
+    ],
+    [
+      'a header is never inside a group',
+      [
+        [ME, 0],
+        [ME, 16],
+      ],
+      'D m0 D m1',
+    ],
+    [
+      'stored messages without a time neither group nor get headers',
+      [
+        [ME, undefined],
+        [ME, undefined],
+      ],
+      'm0 m1',
+    ],
+    [
+      'the first new message after stored ones gets a header',
+      [
+        [AI, undefined],
+        [ME, 0],
+        [ME, 0.2],
+      ],
+      'm0 D m1+ m2',
+    ],
+  ])('%s', (_name, specs, expected) => {
+    expect(shape(conversation(...specs))).toBe(expected);
+  });
+
+  it('draws the oldest message first and tells the user’s messages apart by author id', () => {
+    const rows = chatRows(conversation([AI, undefined], [ME, undefined]), ME);
+    expect(rows.map((r) => (r.type === 'message' ? [r.key, r.mine] : r.type))).toEqual([
+      ['m0', false],
+      ['m1', true],
+    ]);
+  });
+});

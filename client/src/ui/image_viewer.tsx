@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { clampView, coverScale, fitSize, zoomAbout, type Size, type View } from './zoom';
+import './image_viewer.css';
+
+interface ImageViewerProps {
+  src: string;
+  alt?: string;
+  onClose: () => void;
+}
+
+const TAP_SLOP_PX = 8;
+
+/**
+ * A full-screen picture: a tap closes it; a pinch or the mouse wheel zooms between fitting the
+ * screen and covering it, and a drag pans while zoomed. Escape closes it too.
+ */
+export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+  const [natural, setNatural] = useState<Size | null>(null);
+  const view = useRef<View>({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef({ moved: false, startX: 0, startY: 0, pinchDistance: 0, pinchScale: 1 });
+
+  const viewport = (): Size => ({
+    width: root.current?.clientWidth ?? 1,
+    height: root.current?.clientHeight ?? 1,
+  });
+  const fit = (): Size => (natural ? fitSize(natural, viewport()) : viewport());
+
+  const apply = (next: View) => {
+    const vp = viewport();
+    view.current = natural ? clampView(next, fitSize(natural, vp), vp, coverScale(natural, vp)) : next;
+    const { scale, x, y } = view.current;
+    if (picture.current) picture.current.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+  };
+
+  /** A point of the screen as an offset from the viewport's centre. */
+  const focus = (clientX: number, clientY: number) => {
+    const r = root.current!.getBoundingClientRect();
+    return [clientX - r.left - r.width / 2, clientY - r.top - r.height / 2] as const;
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    const onResize = () => apply(view.current);
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('resize', onResize);
+    root.current?.focus();
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('resize', onResize);
+    };
+  });
+
+  const size = fit();
+  return (
+    <div
+      ref={root}
+      class="image-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={alt || 'Image'}
+      tabIndex={-1}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        const g = gesture.current;
+        if (pointers.current.size === 1) {
+          g.moved = false;
+          g.startX = e.clientX;
+          g.startY = e.clientY;
+        } else if (pointers.current.size === 2) {
+          const [a, b] = [...pointers.current.values()];
+          g.moved = true;
+          g.pinchDistance = Math.hypot(a.x - b.x, a.y - b.y) || 1;
+          g.pinchScale = view.current.scale;
+        }
+      }}
+      onPointerMove={(e) => {
+        const last = pointers.current.get(e.pointerId);
+        if (!last) return;
+        const g = gesture.current;
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (pointers.current.size >= 2) {
+          const [a, b] = [...pointers.current.values()];
+          const [fx, fy] = focus((a.x + b.x) / 2, (a.y + b.y) / 2);
+          const next = (g.pinchScale * Math.hypot(a.x - b.x, a.y - b.y)) / g.pinchDistance;
+          apply(zoomAbout(view.current, next, fx, fy));
+          return;
+        }
+        if (Math.hypot(e.clientX - g.startX, e.clientY - g.startY) > TAP_SLOP_PX) g.moved = true;
+        if (g.moved)
+          apply({
+            ...view.current,
+            x: view.current.x + e.clientX - last.x,
+            y: view.current.y + e.clientY - last.y,
+          });
+      }}
+      onPointerUp={(e) => {
+        pointers.current.delete(e.pointerId);
+        if (pointers.current.size === 0 && !gesture.current.moved) onClose();
+      }}
+      onPointerCancel={(e) => {
+        pointers.current.delete(e.pointerId);
+        gesture.current.moved = true;
+      }}
+      onWheel={(e) => {
+        e.preventDefault();
+        const [fx, fy] = focus(e.clientX, e.clientY);
+        apply(zoomAbout(view.current, view.current.scale * Math.exp(-e.deltaY / 300), fx, fy));
+      }}
+    >
+      <img
+        ref={picture}
+        class="image-viewer-picture"
+        src={src}
+        alt={alt}
+        draggable={false}
+        style={{
+          width: `${size.width}px`,
+          height: `${size.height}px`,
+          visibility: natural ? 'visible' : 'hidden',
+        }}
+        onLoad={(e) =>
+          setNatural({ width: e.currentTarget.naturalWidth || 1, height: e.currentTarget.naturalHeight || 1 })
+        }
+      />
+    </div>
+  );
+}
