@@ -10,12 +10,14 @@ import { mountIpLookup } from './ip/routes.ts';
 import { mountImages } from './providers/image_store.ts';
 import { mountPages } from './web/pages.ts';
 import { mountDevOutbox } from './dev/routes.ts';
+import { authRoutes } from './auth/routes.ts';
+import { createAuthService } from './auth/service.ts';
 
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The settings the served app receives: operator overrides win over what the server derives. */
 export function clientSettings(ctx: AppContext, derived: ClientSettings = {}): ClientSettings {
-  return { ...derived, ...ctx.config.appOverrides };
+  return { SUPABASE_ANON_KEY: ctx.keys.anonKey, ...derived, ...ctx.config.appOverrides };
 }
 
 /** Builds the whole HTTP surface over an already created context. */
@@ -56,6 +58,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   // The same public settings the served page receives, for a dev server that serves the app itself.
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 
+  app.route('/auth/v1', authRoutes(createAuthService({ ...ctx, verifications: ctx.phoneVerifications })));
   mountChat(app, ctx);
   mountSms(app, ctx);
   mountIpLookup(app, ctx.config.trustedProxyHeader);
@@ -65,11 +68,17 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
 
   mountWebApp(app, ctx.config, () => clientSettings(ctx));
 
-  app.notFound((c) => c.json({ error: 'not_found', message: `No route for ${c.req.method} ${c.req.path}` }, 404));
+  app.notFound((c) =>
+    c.json({ error: 'not_found', message: `No route for ${c.req.method} ${c.req.path}` }, 404),
+  );
   app.onError((err, c) => {
-    if (err instanceof HTTPException) return c.json({ error: 'http_error', message: err.message }, err.status);
+    if (err instanceof HTTPException)
+      return c.json({ error: 'http_error', message: err.message }, err.status);
     log.error('unhandled error', { requestId: c.get('requestId'), path: c.req.path, error: err });
-    return c.json({ error: 'internal_error', message: 'Internal server error', request_id: c.get('requestId') }, 500);
+    return c.json(
+      { error: 'internal_error', message: 'Internal server error', request_id: c.get('requestId') },
+      500,
+    );
   });
   return app;
 }

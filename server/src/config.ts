@@ -49,6 +49,16 @@ export interface ServerConfig {
   trustedProxyHeader?: string;
   /** Extra origins allowed by CORS, comma separated (CORS_ORIGINS). */
   corsOrigins: string[];
+  /** Audiences of Apple identity tokens (bundle id, services id), comma separated; Apple sign-in is off without (APPLE_CLIENT_ID). */
+  appleClientIds: string[];
+  /** Where Apple publishes its token signing keys; only tests point it elsewhere. */
+  appleKeysUrl: string;
+  /** Addresses auth links may lead back to besides this server, comma separated, "*" and "**" as wildcards (AUTH_REDIRECT_URLS). */
+  authRedirectUrls: string[];
+  /** Lifetime of access tokens in seconds (JWT_EXP, default 3600). */
+  jwtExpiry: number;
+  /** Rate limits of the auth service; GoTrue's defaults. */
+  authLimits: AuthLimits;
   /** Milliseconds to wait for a model endpoint's answer to begin (LLM_TIMEOUT_MS, default 120000). */
   llmTimeoutMs: number;
   /** Pictures per image request (IMAGE_COUNT; 1 from an endpoint, 3 offline when unset). */
@@ -63,6 +73,21 @@ export interface ServerConfig {
   appOverrides: Record<string, string>;
   /** The raw environment, for surfaces that read settings of their own. */
   env: NodeJS.ProcessEnv;
+}
+
+/** Requests per client address, and mails overall, that the auth service allows (0 turns a limit off). */
+export interface AuthLimits {
+  /** Token requests per 5 minutes (RATE_LIMIT_TOKEN_REFRESH, 150), at most `tokenBurst` at once (30). */
+  tokenPer5Min: number;
+  tokenBurst: number;
+  /** Verify requests per 5 minutes (RATE_LIMIT_VERIFY, 30). */
+  verifyPer5Min: number;
+  /** Sign-ups and recovery requests per 5 minutes (RATE_LIMIT_OTP, 30). */
+  signupPer5Min: number;
+  /** Auth mails per hour, all addresses together (RATE_LIMIT_EMAIL_SENT, 30). */
+  emailPerHour: number;
+  /** Seconds between two mails of one kind to one address (SMTP_MAX_FREQUENCY, 60). */
+  emailIntervalSeconds: number;
 }
 
 /** Settings of the conversation endpoints. */
@@ -95,21 +120,39 @@ export class ConfigError extends Error {}
 function amount(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number of 0 or more, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new ConfigError(`${name} must be a whole number of 0 or more, got "${value}"`);
   return n;
 }
 
 /** An http(s) address from a setting, or undefined when unset. */
 function httpUrl(value: string | undefined, name: string): string | undefined {
   const v = opt(value);
-  if (v !== undefined && !/^https?:\/\/[^/\s]/.test(v)) throw new ConfigError(`${name} must start with http:// or https://`);
+  if (v !== undefined && !/^https?:\/\/[^/\s]/.test(v))
+    throw new ConfigError(`${name} must start with http:// or https://`);
   return v;
+}
+
+function count(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new ConfigError(`${name} must be a whole number of 0 or more, got "${value}"`);
+  return n;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function port(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`${name} must be a port number, got "${value}"`);
   return n;
 }
 
@@ -137,13 +180,15 @@ function imageCount(value: string | undefined): number | undefined {
   const v = opt(value);
   if (v === undefined) return undefined;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > 10) throw new ConfigError(`IMAGE_COUNT must be a whole number from 1 to 10, got "${v}"`);
+  if (!Number.isInteger(n) || n < 1 || n > 10)
+    throw new ConfigError(`IMAGE_COUNT must be a whole number from 1 to 10, got "${v}"`);
   return n;
 }
 
 function imageSize(value: string | undefined): string | undefined {
   const v = opt(value);
-  if (v !== undefined && !/^(\d{2,5}x\d{2,5}|auto)$/.test(v)) throw new ConfigError(`IMAGE_SIZE must look like 1024x1024, got "${v}"`);
+  if (v !== undefined && !/^(\d{2,5}x\d{2,5}|auto)$/.test(v))
+    throw new ConfigError(`IMAGE_SIZE must look like 1024x1024, got "${v}"`);
   return v;
 }
 
@@ -154,9 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     if (v !== undefined) appOverrides[name] = v;
   }
   const siteUrl = opt(env.SITE_URL);
-  if (siteUrl !== undefined && !/^https?:\/\//.test(siteUrl)) throw new ConfigError('SITE_URL must start with http:// or https://');
+  if (siteUrl !== undefined && !/^https?:\/\//.test(siteUrl))
+    throw new ConfigError('SITE_URL must start with http:// or https://');
   const llmBaseUrl = opt(env.LLM_BASE_URL);
-  if (llmBaseUrl !== undefined && !/^https?:\/\//.test(llmBaseUrl)) throw new ConfigError('LLM_BASE_URL must start with http:// or https://');
+  if (llmBaseUrl !== undefined && !/^https?:\/\//.test(llmBaseUrl))
+    throw new ConfigError('LLM_BASE_URL must start with http:// or https://');
   return {
     port: port(env.PORT, 'PORT', 8080),
     host: opt(env.HOST) ?? '0.0.0.0',
@@ -179,7 +226,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: opt(env.SMTP_URL),
     mailFrom: opt(env.MAIL_FROM) ?? 'Morvane <no-reply@morvane.localhost>',
     trustedProxyHeader: opt(env.TRUSTED_PROXY_HEADER)?.toLowerCase(),
-    corsOrigins: (opt(env.CORS_ORIGINS) ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (opt(env.CORS_ORIGINS) ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appleClientIds: list(env.APPLE_CLIENT_ID),
+    appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+    authRedirectUrls: list(env.AUTH_REDIRECT_URLS),
+    jwtExpiry: count(env.JWT_EXP, 'JWT_EXP', 3600) || 3600,
+    authLimits: {
+      tokenPer5Min: count(env.RATE_LIMIT_TOKEN_REFRESH, 'RATE_LIMIT_TOKEN_REFRESH', 150),
+      tokenBurst: 30,
+      verifyPer5Min: count(env.RATE_LIMIT_VERIFY, 'RATE_LIMIT_VERIFY', 30),
+      signupPer5Min: count(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP', 30),
+      emailPerHour: count(env.RATE_LIMIT_EMAIL_SENT, 'RATE_LIMIT_EMAIL_SENT', 30),
+      emailIntervalSeconds: count(env.SMTP_MAX_FREQUENCY, 'SMTP_MAX_FREQUENCY', 60),
+    },
     llmTimeoutMs: amount(env.LLM_TIMEOUT_MS, 'LLM_TIMEOUT_MS', 120_000) || 120_000,
     imageCount: imageCount(env.IMAGE_COUNT),
     imageSize: imageSize(env.IMAGE_SIZE),

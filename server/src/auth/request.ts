@@ -1,0 +1,94 @@
+import type { Context } from 'hono';
+import type { AppEnv } from '../context.ts';
+import { clientAddress } from '../ip/address.ts';
+import { authErrors } from './errors.ts';
+import { TokenError } from './keys.ts';
+import type { AuthService } from './service.ts';
+import { sessionExists, type SessionEnv } from './sessions.ts';
+import { findUserById, type UserRow } from './users.ts';
+
+export type AuthContext = Context<AppEnv>;
+
+/** The JSON object of the request body; a 400 for anything else. */
+export async function readBody(c: AuthContext): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw authErrors.badJson();
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw authErrors.validation('The request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** A string field of the body, or undefined when absent or empty. */
+export function text(body: Record<string, unknown>, name: string): string | undefined {
+  const v = body[name];
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string') throw authErrors.validation(`${name} must be a string`);
+  return v;
+}
+
+/** The address users reach this server at: SITE_URL when set, else the request's own origin. */
+export function siteOrigin(c: AuthContext, s: AuthService): string {
+  return s.config.siteUrl ? new URL(s.config.siteUrl).origin : new URL(c.req.url).origin;
+}
+
+/** Base of this surface's links, keeping a path prefix of SITE_URL (a server behind a sub-path). */
+export function authBase(c: AuthContext, s: AuthService): string {
+  const site = s.config.siteUrl ? s.config.siteUrl.replace(/\/+$/, '') : new URL(c.req.url).origin;
+  return `${site}/auth/v1`;
+}
+
+export function ipOf(c: AuthContext, s: AuthService): string {
+  return clientAddress(c, s.config.trustedProxyHeader);
+}
+
+export function sessionEnv(c: AuthContext, s: AuthService): SessionEnv {
+  return {
+    keys: s.keys,
+    issuer: authBase(c, s),
+    lifetime: s.config.jwtExpiry,
+    userAgent: c.req.header('user-agent'),
+    ip: ipOf(c, s),
+  };
+}
+
+/** Takes one request from a limiter for the caller's address; 429 when over. */
+export function limit(c: AuthContext, s: AuthService, bucket: 'token' | 'verify' | 'signup'): void {
+  if (!s.limits[bucket].take(ipOf(c, s))) throw authErrors.overRequestLimit();
+}
+
+/** The signed-in caller of a request: a valid access token whose session and user still exist. */
+export async function caller(c: AuthContext, s: AuthService): Promise<{ user: UserRow; sessionId: string }> {
+  const m = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
+  if (!m) throw authErrors.noAuthorization();
+  let claims;
+  try {
+    claims = await s.keys.verify(m[1]);
+  } catch (err) {
+    throw authErrors.badJwt(err instanceof TokenError ? err.message : 'invalid JWT');
+  }
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+    throw authErrors.badJwt('invalid claim: missing sub claim');
+  }
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+  if (!sessionId || !(await sessionExists(s.db, sessionId))) throw authErrors.sessionNotFound();
+  const user = await findUserById(s.db, claims.sub);
+  if (!user) throw authErrors.userNotFound();
+  return { user, sessionId };
+}
+
+/** Seconds left before another mail of one kind may go to an address, 0 when it may go now. */
+export function mailWait(lastSent: Date | null, intervalSeconds: number): number {
+  if (!lastSent || intervalSeconds <= 0) return 0;
+  const left = intervalSeconds - (Date.now() - new Date(lastSent).getTime()) / 1000;
+  return left > 0 ? Math.ceil(left) : 0;
+}
+
+/** Counts one auth mail against the overall hourly allowance. */
+export function takeMailAllowance(s: AuthService): void {
+  if (!s.limits.email.take('all')) throw authErrors.overEmailLimit();
+}

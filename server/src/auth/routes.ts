@@ -1,0 +1,59 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AppEnv } from '../context.ts';
+import { AuthError, authErrors, renderAuthError } from './errors.ts';
+import { recover } from './recover.ts';
+import type { AuthContext } from './request.ts';
+import { resetPage } from './reset_page.ts';
+import type { AuthService } from './service.ts';
+import { signup } from './signup.ts';
+import { token } from './token.ts';
+import { getUser, logout, updateUser } from './user.ts';
+import { verifyLink, verifyPost } from './verify.ts';
+
+type Handler = (c: AuthContext, s: AuthService) => Response | Promise<Response>;
+
+const settings: Handler = (c, s) =>
+  c.json({
+    external: { email: true, phone: true, apple: s.config.appleClientIds.length > 0 },
+    disable_signup: false,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+    sms_provider: '',
+  });
+
+/** The auth surface: GoTrue's routes that supabase-js calls, plus the password-reset page. */
+const ROUTES: Array<['GET' | 'POST' | 'PUT', string, Handler]> = [
+  ['POST', '/signup', signup],
+  ['POST', '/token', token],
+  ['GET', '/verify', verifyLink],
+  ['POST', '/verify', verifyPost],
+  ['POST', '/recover', recover],
+  ['GET', '/user', getUser],
+  ['PUT', '/user', updateUser],
+  ['POST', '/logout', logout],
+  ['GET', '/settings', settings],
+  ['GET', '/health', (c) => c.json({ name: 'auth', description: 'Morvane auth service' })],
+  ['GET', '/reset-password', (c) => resetPage(c)],
+];
+
+/** Builds /auth/v1; every failure is rendered as GoTrue renders it. */
+export function authRoutes(s: AuthService): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) =>
+        renderAuthError(c, new AuthError(413, 'request_too_large', 'Request body is too large')),
+    }),
+  );
+  for (const [method, path, handler] of ROUTES) app.on(method, path, (c) => handler(c, s));
+  app.all('*', (c) => renderAuthError(c, authErrors.notFound(c.req.path)));
+  app.onError((err, c) => {
+    if (err instanceof AuthError) return renderAuthError(c, err);
+    s.log.error('auth request failed', { requestId: c.get('requestId'), path: c.req.path, error: err });
+    return renderAuthError(c, authErrors.unexpected());
+  });
+  return app;
+}

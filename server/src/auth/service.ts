@@ -1,0 +1,35 @@
+import type { ServerConfig } from '../config.ts';
+import type { Mailer, PhoneVerifications } from '../context.ts';
+import type { Database } from '../db/index.ts';
+import type { Logger } from '../logger.ts';
+import { appleVerifier, type AppleVerifier } from './apple.ts';
+import type { AuthKeys } from './keys.ts';
+import { authLimiters, type AuthLimiters } from './limits.ts';
+import { redirectPolicy } from './redirects.ts';
+
+/** What the auth surface is built from. */
+export interface AuthDeps {
+  config: ServerConfig;
+  log: Logger;
+  db: Database;
+  keys: AuthKeys;
+  mailer: Mailer;
+  verifications: PhoneVerifications;
+}
+
+/** The auth surface's services, made once per server. */
+export interface AuthService extends AuthDeps {
+  limits: AuthLimiters;
+  apple: AppleVerifier;
+  /** The allowed redirect for a wanted one, or the fallback. */
+  redirect: (wanted: string | undefined, siteOrigin: string, fallback: string) => string;
+}
+
+export function createAuthService(deps: AuthDeps): AuthService {
+  return {
+    ...deps,
+    limits: authLimiters(deps.config.authLimits),
+    apple: appleVerifier(deps.config.appleClientIds, deps.config.appleKeysUrl, deps.log),
+    redirect: redirectPolicy(deps.config),
+  };
+}

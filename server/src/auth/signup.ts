@@ -1,0 +1,119 @@
+import { asDbError } from '../db/index.ts';
+import { authErrors } from './errors.ts';
+import { checkPassword, e164, normaliseEmail, normalisePhone } from './identity.ts';
+import { authMails } from './mails.ts';
+import { issueOneTimeToken } from './one_time_tokens.ts';
+import {
+  authBase,
+  limit,
+  mailWait,
+  readBody,
+  siteOrigin,
+  takeMailAllowance,
+  text,
+  type AuthContext,
+} from './request.ts';
+import type { AuthService } from './service.ts';
+import {
+  createUser,
+  findUserByEmail,
+  findUserByPhone,
+  hashPassword,
+  userJson,
+  type UserRow,
+} from './users.ts';
+
+const MAX_METADATA_BYTES = 16 * 1024;
+
+/** The `data` of a sign-up or update: a JSON object kept as user metadata. */
+export function metadata(raw: unknown): Record<string, unknown> {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw))
+    throw authErrors.validation('data must be a JSON object');
+  if (JSON.stringify(raw).length > MAX_METADATA_BYTES) throw authErrors.validation('data is too large');
+  return raw as Record<string, unknown>;
+}
+
+const uniqueViolation = (err: unknown): boolean => asDbError(err)?.code === '23505';
+
+/** POST /signup: an e-mail account waits for its activation link; a phone account needs a fresh SMS verification. */
+export async function signup(c: AuthContext, s: AuthService): Promise<Response> {
+  limit(c, s, 'signup');
+  const body = await readBody(c);
+  const email = text(body, 'email');
+  const phone = text(body, 'phone');
+  if (email && phone)
+    throw authErrors.validation('Only an email address or phone number should be provided on signup.');
+  if (!email && !phone) throw authErrors.validation('To signup, please provide your email or phone');
+  const password = checkPassword(body.password);
+  const data = metadata(body.data);
+  try {
+    return c.json(
+      email
+        ? await emailSignup(c, s, email, password, data)
+        : await phoneSignup(s, phone ?? '', password, data),
+    );
+  } catch (err) {
+    if (uniqueViolation(err)) throw authErrors.userAlreadyExists();
+    throw err;
+  }
+}
+
+async function emailSignup(
+  c: AuthContext,
+  s: AuthService,
+  rawEmail: string,
+  password: string,
+  data: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const email = normaliseEmail(rawEmail);
+  const origin = siteOrigin(c, s);
+  const redirectTo = s.redirect(c.req.query('redirect_to'), origin, `${origin}/`);
+  const existing = await findUserByEmail(s.db, email);
+  if (existing?.email_confirmed_at) throw authErrors.userAlreadyExists();
+  if (existing) {
+    // A second sign-up before activation only sends the link again; it never changes the password.
+    const wait = mailWait(existing.confirmation_sent_at, s.limits.emailIntervalSeconds);
+    if (wait > 0) throw authErrors.overEmailLimit(wait);
+  }
+  takeMailAllowance(s);
+  const passwordHash = existing ? '' : await hashPassword(password);
+  const { user, token } = await s.db.transaction(async (tx) => {
+    const u: UserRow =
+      existing ?? (await createUser(tx, { email, passwordHash, provider: 'email', metadata: data }));
+    const t = await issueOneTimeToken(tx, u.id, 'confirmation_token', email);
+    const updated = (
+      await tx.query<UserRow>(
+        'update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1 returning *',
+        [u.id],
+      )
+    ).rows[0];
+    return { user: updated, token: t };
+  });
+  const link = `${authBase(c, s)}/verify?${new URLSearchParams({ token, type: 'signup', redirect_to: redirectTo })}`;
+  try {
+    await s.mailer.send(authMails.confirmSignup(email, link));
+  } catch (err) {
+    s.log.error('activation mail failed', { requestId: c.get('requestId'), error: err as Error });
+    // Nothing half-made stays behind: a new account without its mail is removed again.
+    if (!existing) await s.db.query('delete from auth.users where id = $1', [user.id]);
+    throw authErrors.unexpected('Error sending confirmation email');
+  }
+  return userJson(s.db, user);
+}
+
+async function phoneSignup(
+  s: AuthService,
+  rawPhone: string,
+  password: string,
+  data: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const phone = normalisePhone(rawPhone);
+  if (await findUserByPhone(s.db, phone)) throw authErrors.userAlreadyExists();
+  const passwordHash = await hashPassword(password);
+  if (!(await s.verifications.consume(e164(phone), 'signup'))) throw authErrors.phoneNotVerified();
+  const user = await s.db.transaction((tx) =>
+    createUser(tx, { phone, passwordHash, phoneConfirmed: true, provider: 'phone', metadata: data }),
+  );
+  return userJson(s.db, user);
+}

@@ -1,0 +1,95 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startServer, type RunningServer } from '../src/server.ts';
+import type { ServerConfig } from '../src/config.ts';
+
+process.env.LOG_LEVEL ??= 'silent';
+
+/** A server on a fresh data folder (PGlite, or PostgreSQL when DATABASE_URL is set), closed by `stop`. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'morvane-test-'));
+  const server: RunningServer = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    trustedProxyHeader: 'x-forwarded-for',
+    ...overrides,
+  });
+  return {
+    server,
+    url: server.url,
+    anonKey: server.ctx.keys.anonKey,
+    serviceKey: server.ctx.keys.serviceRoleKey,
+    /** A fresh supabase-js client with no session, as the app creates it. */
+    client(): SupabaseClient {
+      return createClient(server.url, server.ctx.keys.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+    },
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+interface OutboxMessage {
+  kind: 'mail' | 'sms';
+  to: string;
+  subject?: string;
+  text: string;
+  links: string[];
+  codes: string[];
+}
+
+/** Messages of the dev outbox to one address, newest first. */
+export async function outboxFor(url: string, to: string): Promise<OutboxMessage[]> {
+  const res = await fetch(`${url}/dev/outbox.json`);
+  const { messages } = (await res.json()) as { messages: OutboxMessage[] };
+  return messages.filter((m) => m.to === to);
+}
+
+/** The newest auth link mailed to an address. */
+export async function mailedLink(url: string, to: string): Promise<string> {
+  const [mail] = await outboxFor(url, to);
+  const link = mail?.links.find((l) => l.includes('/auth/v1/verify'));
+  if (!link) throw new Error(`no auth link mailed to ${to}`);
+  return link;
+}
+
+/** Follows one redirect by hand and returns where it leads, with the fragment parsed. */
+export async function openLink(link: string): Promise<{ location: URL; fragment: URLSearchParams }> {
+  const res = await fetch(link, { redirect: 'manual' });
+  const location = new URL(res.headers.get('location') ?? 'about:blank');
+  return { location, fragment: new URLSearchParams(location.hash.slice(1)) };
+}
+
+/** Verifies a phone number through the SMS-code service, as the code screen does. */
+export async function verifyPhone(url: string, phone: string, purpose: 'signup' | 'reset'): Promise<void> {
+  const send = await fetch(`${url}/sms/overseas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  });
+  if (!send.ok) throw new Error(`SMS request failed: ${send.status} ${await send.text()}`);
+  const [sms] = await outboxFor(url, phone);
+  const code = sms?.codes[0];
+  if (!code) throw new Error(`no SMS code for ${phone}`);
+  const check = await fetch(`${url}/sms/verify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, code, purpose }),
+  });
+  if (!check.ok) throw new Error(`SMS verify failed: ${check.status} ${await check.text()}`);
+}
+
+let counter = 0;
+/** A distinct e-mail address per call, so cases never share accounts. */
+export const freshEmail = (tag: string): string => `${tag}.${Date.now()}.${++counter}@example.com`;
+/** A distinct phone number (E.164, "+") per call. */
+export const freshPhone = (): string =>
+  `+4479${String(Date.now() % 1e6).padStart(6, '0')}${String(++counter % 100).padStart(2, '0')}`;
