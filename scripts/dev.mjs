@@ -3,8 +3,14 @@ import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '8080';
 const children = [
-  spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
-  spawn('npx', ['vite', 'client'], { stdio: 'inherit', env: { ...process.env, DEV_BACKEND: `http://localhost:${port}` } }),
+  spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, PORT: port },
+  }),
+  spawn('npx', ['vite', 'client'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEV_BACKEND: `http://localhost:${port}` },
+  }),
 ];
 const stop = () => children.forEach((c) => c.kill('SIGTERM'));
 process.on('SIGINT', stop);

@@ -20,7 +20,9 @@ function ensureChromium() {
   if (root && existsSync('/usr/bin/apt-get')) {
     console.log('Installing Chromium from Debian packages for the browser tests...');
     step('apt-get update', 'apt-get', ['update', '-qq']);
-    step('install chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+    step('install chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], {
+      DEBIAN_FRONTEND: 'noninteractive',
+    });
     const now = findChromium();
     if (now) return now;
   }

@@ -13,13 +13,18 @@ export interface AppUnderTest {
   server: RunningServer;
   browser: Browser;
   /** A new phone-sized page (390x844) with its own storage; `init` runs before the app's scripts. */
-  phone(options?: { localStorage?: Record<string, string>; locale?: string; dark?: boolean }): Promise<{ page: Page; context: BrowserContext }>;
+  phone(options?: {
+    localStorage?: Record<string, string>;
+    locale?: string;
+    dark?: boolean;
+  }): Promise<{ page: Page; context: BrowserContext }>;
   close(): Promise<void>;
 }
 
 function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(p)) throw new Error(`Chromium not found at ${p}: install the "chromium" package or set CHROMIUM_PATH`);
+  if (!existsSync(p))
+    throw new Error(`Chromium not found at ${p}: install the "chromium" package or set CHROMIUM_PATH`);
   return p;
 }
 
@@ -34,7 +39,13 @@ export async function startApp(env: Record<string, string> = {}): Promise<AppUnd
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
   });
   return {
     server,
@@ -68,5 +79,7 @@ export async function startApp(env: Record<string, string> = {}): Promise<AppUnd
 
 /** Settings as the device's preferences store keeps them in a browser. */
 export function storedSettings(values: Record<string, unknown>): Record<string, string> {
-  return Object.fromEntries(Object.entries(values).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]));
+  return Object.fromEntries(
+    Object.entries(values).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]),
+  );
 }

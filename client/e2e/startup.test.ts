@@ -35,7 +35,9 @@ describe('start-up at a phone size', () => {
     await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
     expect(await page.getAttribute('html', 'lang')).toBe('ja-JP');
     // The bottom bar's labels are the Japanese table's texts.
-    const labels = await page.$$eval('[data-tab-label]', (els) => els.map((e) => e.getAttribute('aria-label')));
+    const labels = await page.$$eval('[data-tab-label]', (els) =>
+      els.map((e) => e.getAttribute('aria-label')),
+    );
     expect(labels.length).toBe(4);
     expect(labels.join(' ')).not.toMatch(/Home|Chat|Settings/);
     await context.close();
@@ -45,7 +47,9 @@ describe('start-up at a phone size', () => {
     const { page, context } = await app.phone();
     await page.goto(app.server.url);
     await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app-link', { detail: 'morvane://health' })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('app-link', { detail: 'morvane://health' })),
+    );
     await page.waitForSelector('section.route[data-route="/login"]:not([hidden])');
     await page.goBack();
     await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');

@@ -10,7 +10,10 @@ const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), '
 const FIRST_SCREEN_LIMIT = 90 * 1024;
 const ROUTE_LIMIT = 60 * 1024;
 // Views drawn before the first screen shows; start-up loads them before rendering.
-const FIRST_SCREEN_VIEWS = ['src/app/modules/splash/views/splash_view.tsx', 'src/app/modules/home/views/home_view.tsx'];
+const FIRST_SCREEN_VIEWS = [
+  'src/app/modules/splash/views/splash_view.tsx',
+  'src/app/modules/home/views/home_view.tsx',
+];
 
 const gz = new Map();
 const size = (file) => {
@@ -30,6 +33,18 @@ function closure(key, seen = new Set()) {
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const first = closure(entryKey);
 for (const v of FIRST_SCREEN_VIEWS) if (manifest[v]) closure(v, first);
+// Loaded during start-up as well: the preferences store's web implementation, and the translation
+// tables of the language in force (counted for the language with the most tables).
+for (const key of Object.keys(manifest))
+  if (key.includes('@capacitor/preferences/dist/esm/web')) closure(key, first);
+const tableGroups = {};
+for (const key of Object.keys(manifest)) {
+  const m = /generated\/locales\/([a-z]+)_[A-Z]+\.ts$/.exec(key);
+  if (m) (tableGroups[m[1]] ??= []).push(key);
+}
+const groupSize = (keys) => keys.reduce((n, k) => n + size(manifest[k].file), 0);
+const widest = Object.values(tableGroups).sort((a, b) => groupSize(b) - groupSize(a))[0] ?? [];
+for (const key of widest) closure(key, first);
 const total = (files) => [...files].reduce((n, f) => n + (f.endsWith('.js') ? size(f) : 0), 0);
 const firstSize = total(first);
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
@@ -37,7 +52,8 @@ console.log(`first screen: ${kb(firstSize)} of JavaScript (gzip), budget ${kb(FI
 let failed = firstSize > FIRST_SCREEN_LIMIT;
 
 for (const key of Object.keys(manifest)) {
-  if (!manifest[key].isDynamicEntry || FIRST_SCREEN_VIEWS.includes(key)) continue;
+  if (!manifest[key].isDynamicEntry || FIRST_SCREEN_VIEWS.includes(key) || key.includes('generated/locales/'))
+    continue;
   const extra = new Set([...closure(key)].filter((f) => !first.has(f)));
   const n = total(extra);
   if (n > ROUTE_LIMIT) {

@@ -87,7 +87,16 @@ const DEFAULTS: Record<Key, string> = {
   version: '1.6.3',
 };
 
-const ADDRESSES: ReadonlySet<Key> = new Set(['supabaseUrl', 'chatBasicUrl', 'chatAdvancedUrl', 'smsUrl', 'ipLookupUrl', 'webHost', 'shareUrl', 'socialPage']);
+const ADDRESSES: ReadonlySet<Key> = new Set([
+  'supabaseUrl',
+  'chatBasicUrl',
+  'chatAdvancedUrl',
+  'smsUrl',
+  'ipLookupUrl',
+  'webHost',
+  'shareUrl',
+  'socialPage',
+]);
 
 /** Resolves the configuration from build-time values, run-time overrides and the page origin. */
 export function resolveConfig(
@@ -104,7 +113,9 @@ export function resolveConfig(
 }
 
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost';
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin)
+    ? location.origin
+    : 'http://localhost';
 }
 
 /** The configuration of this run. */

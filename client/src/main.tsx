@@ -12,6 +12,7 @@ import { webPlatform } from './platform/web';
 import { LanguageService } from './app/services/language_service';
 import { ThemeService } from './app/services/theme_service';
 import { currentLocale, localeTag } from './app/services/locale';
+import { AppTranslation } from './generated/locales.g';
 import { themeMode, systemDark, currentTheme, isDark } from './app/theme/theme';
 import { AppPages } from './app/routes/app_pages';
 import { Navigator } from './app/routes/navigator';
@@ -30,7 +31,9 @@ function applyTheme(): void {
     root.dataset.theme = isDark.value ? 'dark' : 'light';
     root.style.colorScheme = isDark.value ? 'dark' : 'light';
     root.style.fontFamily = currentTheme.value.fontFamily;
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', isDark.value ? '#111111' : '#F1F1F1');
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', isDark.value ? '#111111' : '#F1F1F1');
   });
 }
 
@@ -43,7 +46,11 @@ async function main(): Promise<void> {
   // 3. Message store of the chat history.
   setStartupMessageStore(await MessageStore.create());
   // 4. Backend client with the session left from the last run.
-  await initSupabase({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey, storage: native ? preferencesSessionStorage : undefined });
+  await initSupabase({
+    url: config.supabaseUrl,
+    anonKey: config.supabaseAnonKey,
+    storage: native ? preferencesSessionStorage : undefined,
+  });
   // 5. The root: responsive wrapper, locale, theme, routes.
   const p = platform();
   const updateScreen = () => {
@@ -56,7 +63,13 @@ async function main(): Promise<void> {
   systemDark.value = media?.matches ?? false;
   media?.addEventListener('change', (e) => (systemDark.value = e.matches));
   const store = settings();
-  currentLocale.value = new LanguageService({ store, deviceLocale: () => p.device.locale(), toast: (t) => p.toast.show(t) }).language;
+  const locale = new LanguageService({
+    store,
+    deviceLocale: () => p.device.locale(),
+    toast: (t) => p.toast.show(t),
+  }).language;
+  await AppTranslation.loadLanguage(locale.languageCode);
+  currentLocale.value = locale;
   themeMode.value = new ThemeService(store).theme;
   effect(() => {
     if (currentLocale.value) document.documentElement.lang = localeTag(currentLocale.value).replace('_', '-');
@@ -67,7 +80,9 @@ async function main(): Promise<void> {
   const navigator = new Navigator(routes, (fn) => requestAnimationFrame(() => setTimeout(fn, 0)));
   setAppNavigator(navigator);
   // The start screen and the home screen are the first screen: load both before drawing.
-  await Promise.all(routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute));
+  await Promise.all(
+    routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute),
+  );
   if (native) {
     const { App } = await import('@capacitor/app');
     void App.addListener('backButton', () => {
@@ -79,6 +94,11 @@ async function main(): Promise<void> {
   void navigator.push(AppPages.INITIAL);
   render(<AppRoot navigator={navigator} routes={routes} />, document.getElementById('app')!);
   document.documentElement.dataset.ready = 'true';
+  // The other languages load after the first screen, so a later switch applies at once.
+  setTimeout(
+    () => void AppTranslation.loadAll().catch((err: unknown) => log.warn('startup', 'translations', err)),
+    500,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppTranslation, type TranslationKey } from './locales.g';
 import { templates, templateTexts } from '../app/modules/home/data/templates';
 
+await AppTranslation.loadAll();
 const tables = AppTranslation.translations;
 const english = tables.en_US;
 const englishKeys = Object.keys(english).sort();

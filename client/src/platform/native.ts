@@ -11,7 +11,12 @@ import { toastPort } from '../ui/toast';
 function screenInfo(): ScreenInfo {
   const width = window.innerWidth;
   const height = window.innerHeight;
-  return { width, height, orientation: width > height ? 'landscape' : 'portrait', pixelRatio: window.devicePixelRatio || 1 };
+  return {
+    width,
+    height,
+    orientation: width > height ? 'landscape' : 'portrait',
+    pixelRatio: window.devicePixelRatio || 1,
+  };
 }
 
 function base64(data: Uint8Array): string {
@@ -23,7 +28,8 @@ function base64(data: Uint8Array): string {
 /** Ports for the Android and iOS shells; device facts are read once, before the first screen. */
 export async function nativePlatform(): Promise<Platform> {
   const [info, tag] = await Promise.all([Device.getInfo(), Device.getLanguageTag()]);
-  const os: PlatformName = info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'other';
+  const os: PlatformName =
+    info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'other';
   // Saved pictures go to the public download folder on Android and to the app's documents elsewhere.
   const target =
     os === 'android'
@@ -37,7 +43,11 @@ export async function nativePlatform(): Promise<Platform> {
         await Share.share({ text, title: subject });
       },
       async shareFile(file, text) {
-        const written = await Filesystem.writeFile({ path: file.name, data: base64(file.data), directory: Directory.Cache });
+        const written = await Filesystem.writeFile({
+          path: file.name,
+          data: base64(file.data),
+          directory: Directory.Cache,
+        });
         await Share.share({ files: [written.uri], text });
       },
     },
@@ -75,7 +85,12 @@ export async function nativePlatform(): Promise<Platform> {
           () => false,
         );
         if (exists) return 'exists';
-        await Filesystem.writeFile({ path, data: base64(data), directory: target.directory, recursive: true });
+        await Filesystem.writeFile({
+          path,
+          data: base64(data),
+          directory: target.directory,
+          recursive: true,
+        });
         return 'written';
       },
     },

@@ -5,7 +5,12 @@ import { log } from '../app/utils/logger';
 function screenInfo(): ScreenInfo {
   const width = window.innerWidth;
   const height = window.innerHeight;
-  return { width, height, orientation: width > height ? 'landscape' : 'portrait', pixelRatio: window.devicePixelRatio || 1 };
+  return {
+    width,
+    height,
+    orientation: width > height ? 'landscape' : 'portrait',
+    pixelRatio: window.devicePixelRatio || 1,
+  };
 }
 
 async function copyText(text: string): Promise<void> {

@@ -17,7 +17,14 @@ export function PageFrame({ title, centerTitle, children }: PageFrameProps) {
         {canGoBack && (
           <button class="page-frame-back" aria-label="Back" onClick={() => appNavigator().back()}>
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
+              <path
+                d="M15.5 4.5 8 12l7.5 7.5"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="2.2"
+                stroke-linecap="round"
+                stroke-linejoin="round"
+              />
             </svg>
           </button>
         )}

@@ -16,7 +16,10 @@ export const toastPort: ToastPort = {
   show(text, options = {}) {
     const toast: ShownToast = { id: nextId++, text, kind: options.kind ?? 'plain' };
     shown.value = [...shown.value.slice(-2), toast];
-    setTimeout(() => (shown.value = shown.value.filter((t) => t.id !== toast.id)), options.long ? 3500 : 2000);
+    setTimeout(
+      () => (shown.value = shown.value.filter((t) => t.id !== toast.id)),
+      options.long ? 3500 : 2000,
+    );
   },
 };
 

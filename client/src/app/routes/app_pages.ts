@@ -30,18 +30,35 @@ export const AppPages = {
   INITIAL: '/splash',
   get routes(): readonly AppRoute[] {
     built ??= [
-      { name: '/home', binding: HomeBinding, load: () => import('../modules/home/views/home_view').then((m) => m.HomeView) },
+      {
+        name: '/home',
+        binding: HomeBinding,
+        load: () => import('../modules/home/views/home_view').then((m) => m.HomeView),
+      },
       { name: '/login', load: placeholder },
-      { name: '/text-chat', binding: TextChatBinding, load: () => import('../modules/text_chat/views/text_chat_view').then((m) => m.TextChatView) },
+      {
+        name: '/text-chat',
+        binding: TextChatBinding,
+        load: () => import('../modules/text_chat/views/text_chat_view').then((m) => m.TextChatView),
+      },
       {
         name: '/image-generate',
         binding: imageGenerateBinding,
-        load: () => import('../modules/image_generate/views/image_generate_view').then((m) => m.ImageGenerateView),
+        load: () =>
+          import('../modules/image_generate/views/image_generate_view').then((m) => m.ImageGenerateView),
       },
-      { name: '/dashboard', binding: DashboardBinding, load: () => import('../modules/dashboard/views/dashboard_view').then((m) => m.DashboardView) },
+      {
+        name: '/dashboard',
+        binding: DashboardBinding,
+        load: () => import('../modules/dashboard/views/dashboard_view').then((m) => m.DashboardView),
+      },
       { name: '/sign-up', load: placeholder },
       { name: '/reset-password', load: placeholder },
-      { name: '/splash', binding: SplashBinding, load: () => import('../modules/splash/views/splash_view').then((m) => m.SplashView) },
+      {
+        name: '/splash',
+        binding: SplashBinding,
+        load: () => import('../modules/splash/views/splash_view').then((m) => m.SplashView),
+      },
       { name: '/verify-code', load: placeholder },
       { name: '/languages', load: placeholder },
       { name: '/update-password', load: placeholder },

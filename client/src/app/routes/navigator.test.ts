@@ -29,10 +29,9 @@ class Shared extends Controller {
 function setup() {
   Probe.made = [];
   const frames: Array<() => void> = [];
-  let nav!: Navigator;
   const probeBinding: Binding = { dependencies: (s) => s.lazyPut(Probe, () => new Probe(nav.arguments())) };
   const sharedBinding: Binding = { dependencies: (s) => s.lazyPut(Shared, () => new Shared()) };
-  nav = new Navigator(
+  const nav: Navigator = new Navigator(
     [
       { name: '/home', binding: sharedBinding },
       { name: '/languages', binding: probeBinding },

@@ -111,7 +111,8 @@ export class Navigator {
         }
         const instance = reg.instance;
         const init = instance.onInit();
-        if (init instanceof Promise) init.catch((err: unknown) => log.error('navigator', `onInit of ${type.name} failed`, err));
+        if (init instanceof Promise)
+          init.catch((err: unknown) => log.error('navigator', `onInit of ${type.name} failed`, err));
         this.afterFrame(() => {
           if (reg.instance === instance) instance.onReady();
         });

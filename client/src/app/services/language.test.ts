@@ -59,7 +59,7 @@ describe('switching language', () => {
   it('"System" on a German device keeps the language, toasts, and stores 0 (English next start)', async () => {
     currentLocale.value = { languageCode: 'ko', countryCode: 'KR' };
     const { svc, store, toast } = await service({ language: 4 }, 'de-DE');
-    svc.switchLanguage(0);
+    await svc.switchLanguage(0);
     expect(toast).toHaveBeenCalledWith('Your system language is not supported');
     expect(currentLocale.value).toEqual({ languageCode: 'ko', countryCode: 'KR' });
     expect(store.read('language')).toBe(0);
@@ -72,7 +72,7 @@ describe('switching language', () => {
     [42, 'de-DE', 'de_DE'],
   ])('key %s on a %s device applies %s at once and stores the key', async (key, device, tag) => {
     const { svc, store, toast } = await service({}, device);
-    svc.switchLanguage(key);
+    await svc.switchLanguage(key);
     expect(localeTag(currentLocale.value!)).toBe(tag);
     expect(store.read('language')).toBe(key);
     expect(toast).not.toHaveBeenCalled();

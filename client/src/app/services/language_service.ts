@@ -1,6 +1,7 @@
 import type { KeyValueStore } from './settings_store';
 import { SettingKeys } from './settings_store';
 import { currentLocale, parseLocale, type AppLocale } from './locale';
+import { AppTranslation } from '../../generated/locales.g';
 
 /** The locale each stored language key selects (0 and anything else: the device rule). */
 export const LANGUAGE_LOCALES: Readonly<Record<number, AppLocale>> = {
@@ -41,19 +42,26 @@ export class LanguageService {
     const fixed = LANGUAGE_LOCALES[this.loadLanguageFromBox()];
     if (fixed) return fixed;
     const device = parseLocale(this.deps.deviceLocale());
-    return SUPPORTED_SYSTEM_LANGUAGES.has(device.languageCode) ? device : { languageCode: 'en', countryCode: 'US' };
+    return SUPPORTED_SYSTEM_LANGUAGES.has(device.languageCode)
+      ? device
+      : { languageCode: 'en', countryCode: 'US' };
   }
 
-  /** Applies the language at once and stores the key (also when the device language is unsupported). */
-  switchLanguage(key: number): void {
-    const fixed = LANGUAGE_LOCALES[key];
-    if (fixed) {
-      currentLocale.value = fixed;
-    } else {
+  /**
+   * Applies the language (once its tables are loaded; start-up preloads them all) and stores the
+   * key, also when the device language is unsupported.
+   */
+  async switchLanguage(key: number): Promise<void> {
+    let target: AppLocale | undefined = LANGUAGE_LOCALES[key];
+    if (!target) {
       const device = parseLocale(this.deps.deviceLocale());
-      if (key === 0 && !SUPPORTED_SYSTEM_LANGUAGES.has(device.languageCode)) this.deps.toast(UNSUPPORTED_TOAST);
-      else currentLocale.value = device;
+      if (key === 0 && !SUPPORTED_SYSTEM_LANGUAGES.has(device.languageCode))
+        this.deps.toast(UNSUPPORTED_TOAST);
+      else target = device;
     }
     this.deps.store.write(this.key, key);
+    if (!target) return;
+    await AppTranslation.loadLanguage(target.languageCode);
+    currentLocale.value = target;
   }
 }

@@ -8,7 +8,15 @@ export interface AppLocale {
 }
 
 // Deprecated ISO 639 codes that devices still report, by their current form.
-const DEPRECATED: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro', sh: 'sr', tl: 'fil' };
+const DEPRECATED: Record<string, string> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  sh: 'sr',
+  tl: 'fil',
+};
 
 export function canonicalLanguage(code: string): string {
   const c = code.toLowerCase();
@@ -36,7 +44,11 @@ type Tables = Readonly<Record<string, Readonly<Record<string, string>>>>;
  * Text of `key` for `locale`: the exact language_COUNTRY table, else the last-registered table of the
  * same language, else the key itself (there is no fallback language).
  */
-export function lookup(key: string, locale: AppLocale | undefined, tables: Tables = AppTranslation.translations): string {
+export function lookup(
+  key: string,
+  locale: AppLocale | undefined,
+  tables: Tables = AppTranslation.translations,
+): string {
   if (!locale) return key;
   const language = canonicalLanguage(locale.languageCode);
   if (locale.countryCode) {
@@ -44,7 +56,7 @@ export function lookup(key: string, locale: AppLocale | undefined, tables: Table
     if (exact !== undefined) return exact;
   }
   let sameLanguage: string | undefined;
-  for (const [tag, table] of Object.entries(tables)) {
+  for (const tag of Object.keys(tables)) {
     if (tag.split('_')[0] === language) sameLanguage = tag;
   }
   const text = sameLanguage ? tables[sameLanguage][key] : undefined;

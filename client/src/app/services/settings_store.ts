@@ -1,7 +1,8 @@
 import { log } from '../utils/logger';
 
 /** A JSON-like value kept under a settings key. */
-export type SettingValue = number | boolean | string | null | SettingValue[] | { [key: string]: SettingValue };
+export type SettingValue =
+  number | boolean | string | null | SettingValue[] | { [key: string]: SettingValue };
 
 /** The persistence beneath the settings store (Preferences on a device, a map in tests). */
 export interface PreferencesBackend {
@@ -64,7 +65,9 @@ export class SettingsStore implements KeyValueStore {
 }
 
 /** An in-memory backend, for tests and as the fallback when no storage is available. */
-export function memoryBackend(initial: Record<string, SettingValue> = {}): PreferencesBackend & { data: Map<string, string> } {
+export function memoryBackend(
+  initial: Record<string, SettingValue> = {},
+): PreferencesBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
   return {
     data,

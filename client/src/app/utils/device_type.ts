@@ -7,7 +7,8 @@ export type DeviceType = 'phone' | 'tablet' | 'macos' | 'windows' | 'linux' | 'o
  * portrait, or under 600 on its longer side in landscape. Desktop systems report themselves.
  */
 export function deviceType(platform: PlatformName, screen: ScreenInfo): DeviceType {
-  if (platform === 'macos' || platform === 'windows' || platform === 'linux' || platform === 'other') return platform;
+  if (platform === 'macos' || platform === 'windows' || platform === 'linux' || platform === 'other')
+    return platform;
   const longer = Math.max(screen.width, screen.height);
   const phone = screen.orientation === 'portrait' ? screen.width < 600 : longer < 600;
   return phone ? 'phone' : 'tablet';

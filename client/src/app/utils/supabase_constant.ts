@@ -45,11 +45,15 @@ export function createBackendClient(options: BackendOptions): BackendClient {
     const { data } = await auth.getSession();
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', key);
-    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
+    if (!headers.has('Authorization'))
+      headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
     return baseFetch(input, { ...init, headers });
   };
   const rest = new PostgrestClient(new URL('rest/v1', base).href, { headers: {}, fetch: fetchWithAuth });
-  const functions = new FunctionsClient(new URL('functions/v1', base).href, { headers: {}, customFetch: fetchWithAuth });
+  const functions = new FunctionsClient(new URL('functions/v1', base).href, {
+    headers: {},
+    customFetch: fetchWithAuth,
+  });
   return { auth, rest, functions, from: rest.from.bind(rest), rpc: rest.rpc.bind(rest) };
 }
 

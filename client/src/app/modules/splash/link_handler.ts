@@ -27,10 +27,13 @@ export function isHealthLink(url: string, targets: LinkTargets): boolean {
   return u.hostname.toLowerCase() === webHost;
 }
 
-export type LinkDecision = { action: 'ignore' } | { action: 'clear-and-open'; route: string } | { action: 'push'; route: string };
+export type LinkDecision =
+  { action: 'ignore' } | { action: 'clear-and-open'; route: string } | { action: 'push'; route: string };
 
 /** What an incoming link does; decided by the session seen at start-up, not the current one. */
 export function decideLink(url: string, startSession: Session | null, targets: LinkTargets): LinkDecision {
   if (!isHealthLink(url, targets)) return { action: 'ignore' };
-  return startSession ? { action: 'clear-and-open', route: '/customized-diet' } : { action: 'push', route: '/login' };
+  return startSession
+    ? { action: 'clear-and-open', route: '/customized-diet' }
+    : { action: 'push', route: '/login' };
 }
