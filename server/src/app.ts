@@ -12,6 +12,7 @@ import { mountPages } from './web/pages.ts';
 import { mountDevOutbox } from './dev/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
+import { restRoutes } from './rest/routes.ts';
 
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -59,6 +60,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 
   app.route('/auth/v1', authRoutes(createAuthService({ ...ctx, verifications: ctx.phoneVerifications })));
+  app.route('/rest/v1', restRoutes(ctx));
   mountChat(app, ctx);
   mountSms(app, ctx);
   mountIpLookup(app, ctx.config.trustedProxyHeader);

@@ -1,0 +1,71 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { asDbError } from '../db/index.ts';
+
+/** A failure in PostgREST's shape: SQLSTATE or PGRST code, message, details and hint. */
+export class RestError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export const restErrors = {
+  parse: (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details),
+  badBody: (message: string) => new RestError(400, 'PGRST102', message),
+  jwt: (message: string, expired: boolean) => new RestError(401, expired ? 'PGRST303' : 'PGRST301', message),
+  noTable: (name: string) =>
+    new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
+  noColumn: (table: string, column: string) =>
+    new RestError(400, '42703', `column ${table}.${column} does not exist`),
+  noFunction: (name: string, args: string[]) =>
+    new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameters ${args.join(', ') || 'none'}`,
+    ),
+  schema: (name: string) =>
+    new RestError(
+      406,
+      'PGRST106',
+      'The schema must be one of the following: public',
+      `Asked for schema ${name}`,
+    ),
+  notOne: (rows: number) =>
+    new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${rows} rows`,
+    ),
+  method: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
+  internal: () => new RestError(500, 'XX000', 'Internal error, see the server log'),
+} as const;
+
+/** PostgREST's mapping of SQLSTATE classes to HTTP statuses, for the errors this surface can meet. */
+function statusOf(code: string, anonymous: boolean): ContentfulStatusCode | null {
+  if (code === '42501') return anonymous ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001' || code === '42703' || code.startsWith('22') || code.startsWith('23')) return 400;
+  if (code.startsWith('28') || code.startsWith('0L') || code.startsWith('0P')) return 403;
+  return null;
+}
+
+/** The database's own error, forwarded as PostgREST forwards it; null for faults of the server. */
+export function fromDbError(err: unknown, anonymous: boolean): RestError | null {
+  const e = asDbError(err);
+  if (!e) return null;
+  const status = statusOf(e.code, anonymous);
+  return status === null ? null : new RestError(status, e.code, e.message, e.detail ?? null, e.hint ?? null);
+}
+
+export function renderRestError(c: Context, err: RestError): Response {
+  return c.json({ code: err.code, details: err.details, hint: err.hint, message: err.message }, err.status);
+}

@@ -1,0 +1,134 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AppEnv } from '../context.ts';
+import type { Database, Queryable } from '../db/index.ts';
+import type { Logger } from '../logger.ts';
+import { ApiKeyError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
+import type { AuthKeys } from '../auth/keys.ts';
+import { RestError, fromDbError, renderRestError, restErrors } from './errors.ts';
+import { FUNCTIONS, TABLES, own, quote } from './schema.ts';
+import { buildSelect } from './select.ts';
+
+export interface RestDeps {
+  db: Database;
+  keys: AuthKeys;
+  log: Logger;
+}
+
+type RestContext = Context<AppEnv>;
+type Handler = (c: RestContext, tx: Queryable, caller: ApiCaller) => Promise<Response>;
+
+/** Runs `fn` in one transaction as the caller's role with its claims set, so row-level security decides. */
+async function asCaller<T>(db: Database, caller: ApiCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+      caller.role,
+      JSON.stringify(caller.claims),
+    ]);
+    return fn(tx);
+  });
+}
+
+function checkProfile(c: RestContext, header: 'accept-profile' | 'content-profile'): void {
+  const profile = c.req.header(header);
+  if (profile !== undefined && profile !== 'public') throw restErrors.schema(profile);
+}
+
+const selectRows: Handler = async (c, tx) => {
+  checkProfile(c, 'accept-profile');
+  const table = c.req.param('table') ?? '';
+  const spec = own(TABLES, table);
+  if (!spec) throw restErrors.noTable(table);
+  const { sql, params } = buildSelect(table, spec, c.req.queries());
+  const { body, n } = (await tx.query<{ body: unknown[]; n: number }>(sql, params)).rows[0];
+  const range = n === 0 ? '*/*' : `0-${n - 1}/*`;
+  if ((c.req.header('accept') ?? '').includes('application/vnd.pgrst.object+json')) {
+    if (n !== 1) throw restErrors.notOne(n);
+    return c.json(body[0] as object, 200, { 'Content-Range': range });
+  }
+  return c.json(body, 200, { 'Content-Range': range });
+};
+
+async function rpcArgs(c: RestContext): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw restErrors.badBody('Empty or invalid json');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw restErrors.badBody('The arguments of a function call must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+const callFunction: Handler = async (c, tx) => {
+  checkProfile(c, 'content-profile');
+  const name = c.req.param('name') ?? '';
+  const args = await rpcArgs(c);
+  const given = Object.keys(args);
+  const spec = own(FUNCTIONS, name);
+  if (!spec || given.length !== spec.args.length || !given.every((a) => spec.args.includes(a))) {
+    throw restErrors.noFunction(name, given.sort());
+  }
+  // Named arguments, so the order of the JSON keys does not matter; values are bound as text.
+  const named = spec.args.map((a, i) => `${quote(a)} => $${i + 1}`).join(', ');
+  const values = spec.args.map((a) => {
+    const v = args[a];
+    return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  });
+  const result = (
+    await tx.query<{ result: unknown }>(`select public.${quote(name)}(${named}) as result`, values)
+  ).rows[0];
+  if (spec.returns === 'void') return c.body(null, 204);
+  return c.json(result?.result ?? null);
+};
+
+/** The REST surface: reads of whitelisted tables and calls of whitelisted functions. */
+const ROUTES: Array<['GET' | 'POST', string, Handler]> = [
+  [
+    'GET',
+    '/rpc/:name',
+    async () => {
+      throw restErrors.method('GET');
+    },
+  ],
+  ['POST', '/rpc/:name', callFunction],
+  ['GET', '/:table', selectRows],
+];
+
+/** Builds /rest/v1; every failure is rendered as PostgREST renders it. */
+export function restRoutes(deps: RestDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => renderRestError(c, new RestError(413, 'PGRST102', 'Request body is too large')),
+    }),
+  );
+  const run = (handler: Handler) => async (c: RestContext) => {
+    let caller: ApiCaller;
+    try {
+      caller = await apiCaller(c, deps.keys);
+    } catch (err) {
+      if (err instanceof ApiKeyError) throw restErrors.jwt(err.message, err.expired);
+      throw err;
+    }
+    try {
+      return await asCaller(deps.db, caller, (tx) => handler(c, tx, caller));
+    } catch (err) {
+      throw fromDbError(err, caller.role === 'anon') ?? err;
+    }
+  };
+  for (const [method, path, handler] of ROUTES) app.on(method, path, run(handler));
+  app.all('*', (c) => renderRestError(c, restErrors.method(c.req.method)));
+  app.onError((err, c) => {
+    if (err instanceof RestError) return renderRestError(c, err);
+    deps.log.error('rest request failed', { requestId: c.get('requestId'), path: c.req.path, error: err });
+    return renderRestError(c, restErrors.internal());
+  });
+  return app;
+}

@@ -1,0 +1,100 @@
+import { restErrors } from './errors.ts';
+import { OPERATORS, own, quote, type Operator, type TableSpec } from './schema.ts';
+
+/** A read of one table, built only from whitelisted names, with every value bound as a parameter. */
+export interface SelectQuery {
+  sql: string;
+  params: unknown[];
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+function column(table: string, spec: TableSpec, name: string): string {
+  if (!spec.columns.includes(name)) throw restErrors.noColumn(table, name);
+  return quote(name);
+}
+
+function selectList(table: string, spec: TableSpec, raw: string | undefined): string {
+  const items = (raw ?? '*')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (items.length === 0 || items.includes('*')) {
+    if (items.length > 1)
+      throw restErrors.parse('failed to parse select parameter', `"*" cannot be combined: ${raw}`);
+    return spec.columns.map(quote).join(', ');
+  }
+  return items
+    .map((item) => {
+      if (!/^[a-z_][a-z0-9_]*$/.test(item)) {
+        throw restErrors.parse(
+          'failed to parse select parameter',
+          `Only plain column names are supported: ${item}`,
+        );
+      }
+      return column(table, spec, item);
+    })
+    .join(', ');
+}
+
+function orderList(table: string, spec: TableSpec, raw: string): string {
+  return raw
+    .split(',')
+    .map((term) => {
+      const [name, ...mods] = term.trim().split('.');
+      let sql = column(table, spec, name);
+      for (const m of mods) {
+        if (m === 'asc' || m === 'desc') sql += ` ${m}`;
+        else if (m === 'nullsfirst' || m === 'nullslast') sql += ` nulls ${m.slice(5)}`;
+        else throw restErrors.parse('failed to parse order', `Unexpected "${m}" in ${term}`);
+      }
+      return sql;
+    })
+    .join(', ');
+}
+
+function count(name: string, raw: string): number {
+  if (!/^\d{1,9}$/.test(raw))
+    throw restErrors.parse(`failed to parse ${name}`, `"${raw}" is not a whole number`);
+  return Number(raw);
+}
+
+/** Builds the read of `table` from the request's query parameters (each name may repeat). */
+export function buildSelect(table: string, spec: TableSpec, query: Record<string, string[]>): SelectQuery {
+  const params: unknown[] = [];
+  const where: string[] = [];
+  for (const [name, values] of Object.entries(query)) {
+    if (RESERVED.has(name)) continue;
+    const col = column(table, spec, name);
+    for (const value of values) {
+      const dot = value.indexOf('.');
+      const op = dot > 0 ? value.slice(0, dot) : '';
+      const operator = own(OPERATORS, op);
+      if (!operator) {
+        throw restErrors.parse(
+          `failed to parse filter (${value})`,
+          `Supported operators: ${Object.keys(OPERATORS).join(', ')}`,
+        );
+      }
+      params.push(value.slice(dot + 1));
+      where.push(`${col} ${OPERATORS[op as Operator]} $${params.length}`);
+    }
+  }
+  const first = (name: string) => {
+    const v = query[name];
+    if (v && v.length > 1) throw restErrors.parse(`${name} may be given once`);
+    return v?.[0];
+  };
+  const order = first('order');
+  const limit = first('limit');
+  const offset = first('offset');
+  let sql = `select ${selectList(table, spec, first('select'))} from public.${quote(table)}`;
+  if (where.length) sql += ` where ${where.join(' and ')}`;
+  if (order) sql += ` order by ${orderList(table, spec, order)}`;
+  if (limit !== undefined) sql += ` limit ${count('limit', limit)}`;
+  if (offset !== undefined) sql += ` offset ${count('offset', offset)}`;
+  return {
+    sql: `select coalesce(json_agg(r), '[]'::json) as body, count(*)::int as n from (${sql}) r`,
+    params,
+  };
+}
