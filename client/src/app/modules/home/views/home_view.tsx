@@ -1,16 +1,21 @@
 import type { ComponentType } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { useController } from '../../../routes/app_navigator';
 import { tr } from '../../../services/locale';
 import { asset } from '../../../../ui/asset';
 import { TabBar } from '../../../../ui/tab_bar';
+import { lazyComponent, whenIdle } from '../../../../ui/lazy';
 import { HomeController } from '../controllers/home_controller';
 import { CustomAppBar } from './custom_app_bar';
 import { homeColors } from './home_colors';
-import { ChatTab } from './tabs/chat_tab';
 import { DiscoveryTab } from './tabs/discovery_tab';
 import { HomeTab } from './tabs/home_tab';
 import { SettingsTab } from './tabs/settings_tab';
 import './home_view.css';
+
+// The chat and its virtualised list are not needed for the first screen (the gallery): they load
+// while the app is idle after it, or at once when the chat is opened first.
+const ChatTab = lazyComponent(() => import('./tabs/chat_tab').then((m) => m.ChatTab));
 
 interface HomeTabEntry {
   view: ComponentType;
@@ -32,6 +37,7 @@ export function HomeView() {
   const selected = home.selectedTab.value;
   const colors = homeColors();
   const Tab = tabs[selected]?.view ?? HomeTab;
+  useEffect(() => whenIdle(() => void ChatTab.preload()), []);
   const _onItemTapped = (index: number) => {
     home.selectedTab.value = index;
   };

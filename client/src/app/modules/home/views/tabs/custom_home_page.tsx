@@ -37,7 +37,8 @@ export function CustomHomePage() {
   const locale = currentLocale.value ?? { languageCode: 'en' };
   const scroller = useRef<HTMLDivElement>(null);
   const background = useRef<HTMLDivElement>(null);
-  const shrunkFlag = useRef(true);
+  // Starts as drawn (expanded), so a first scroll event that lands past the threshold still rebuilds.
+  const shrunkFlag = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useScreenChanges();
 
