@@ -13,12 +13,15 @@ import { mountDevOutbox } from './dev/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { restRoutes } from './rest/routes.ts';
+import { functionRoutes } from './functions/index.ts';
 
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The settings the served app receives: operator overrides win over what the server derives. */
 export function clientSettings(ctx: AppContext, derived: ClientSettings = {}): ClientSettings {
-  return { SUPABASE_ANON_KEY: ctx.keys.anonKey, ...derived, ...ctx.config.appOverrides };
+  // DEV_TOOLS lets tests and benchmarks reach the app's navigator; never in production.
+  const dev: ClientSettings = ctx.config.production ? {} : { DEV_TOOLS: '1' };
+  return { SUPABASE_ANON_KEY: ctx.keys.anonKey, ...dev, ...derived, ...ctx.config.appOverrides };
 }
 
 /** Builds the whole HTTP surface over an already created context. */
@@ -61,6 +64,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
 
   app.route('/auth/v1', authRoutes(createAuthService({ ...ctx, verifications: ctx.phoneVerifications })));
   app.route('/rest/v1', restRoutes(ctx));
+  app.route('/functions/v1', functionRoutes(ctx));
   mountChat(app, ctx);
   mountSms(app, ctx);
   mountIpLookup(app, ctx.config.trustedProxyHeader);

@@ -1,0 +1,60 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AppContext, AppEnv } from '../context.ts';
+import { ApiKeyError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
+import { diet } from './diet.ts';
+import { imageGeneration } from './image_generation.ts';
+import { updatePassword } from './update_password.ts';
+
+/** A server function: a web-standard request in, a JSON response out; the caller's token is already checked. */
+export type FunctionHandler = (req: Request, ctx: AppContext, caller: ApiCaller) => Promise<Response>;
+
+/** Every function by its name under /functions/v1/. */
+const FUNCTIONS: Record<string, FunctionHandler> = {
+  diet,
+  image_generation: imageGeneration,
+  update_password: updatePassword,
+};
+
+const json = (status: number, body: Record<string, unknown>): Response =>
+  new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+
+/** Builds /functions/v1: checks the key or token as a hosted project's gateway does, then runs the function. */
+export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const log = ctx.log.child('functions');
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 256 * 1024,
+      onError: () => json(413, { error: 'too_large', message: 'Request body is too large' }),
+    }),
+  );
+  app.all('/:name', async (c) => {
+    const name = c.req.param('name');
+    const handler = Object.prototype.hasOwnProperty.call(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+    if (!handler)
+      return json(404, { error: 'not_found', message: `Requested function "${name}" was not found` });
+    if (c.req.method !== 'POST')
+      return json(405, { error: 'method_not_allowed', message: 'Functions take POST' });
+    let caller: ApiCaller;
+    try {
+      caller = await apiCaller(c, ctx.keys);
+    } catch (err) {
+      if (err instanceof ApiKeyError)
+        return json(401, { code: 401, error: 'invalid_jwt', message: err.message });
+      throw err;
+    }
+    try {
+      return await handler(c.req.raw, ctx, caller);
+    } catch (err) {
+      log.error('function failed', { requestId: c.get('requestId'), name, error: err as Error });
+      return json(500, { error: 'internal_error', message: 'The function failed; see the server log' });
+    }
+  });
+  app.all('*', (c) => json(404, { error: 'not_found', message: `No function at ${c.req.path}` }));
+  return app;
+}

@@ -1,0 +1,71 @@
+import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig, ConfigError } from '../src/config.ts';
+import { createLogger } from '../src/logger.ts';
+import { loadKeys } from '../src/auth/keys.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { startServer } from '../src/server.ts';
+
+process.env.LOG_LEVEL ??= 'silent';
+const log = createLogger('test');
+const dirs: string[] = [];
+const tempDir = async () => {
+  const d = await mkdtemp(join(tmpdir(), 'morvane-start-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('keeps the data and the keys across restarts and applies each migration once', async () => {
+    const dataDir = await tempDir();
+    const first = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    await first.ctx.db.query(`insert into auth.users (id, aud, role, created_at, updated_at)
+      values ('11111111-1111-1111-1111-111111111111', 'authenticated', 'authenticated', now(), now())`);
+    const anonKey = first.ctx.keys.anonKey;
+    await first.close();
+    expect((await stat(join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+
+    const second = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    try {
+      expect(second.ctx.keys.anonKey).toBe(anonKey);
+      expect(await migrate(second.ctx.db, log)).toEqual([]);
+      const { rows } = await second.ctx.db.query('select count(*)::int as n from auth.users');
+      expect(rows[0].n).toBe(1);
+      const served = (await (await fetch(`${second.url}/app-config.json`)).json()) as Record<string, string>;
+      expect(served.SUPABASE_ANON_KEY).toBe(anonKey);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('skips the local auth schema on a database that has an auth schema of its own', async () => {
+    const migrations = await tempDir();
+    await mkdir(migrations, { recursive: true });
+    await writeFile(join(migrations, '00000000000000_local_auth.sql'), 'create table auth.ours (id int);');
+    await writeFile(join(migrations, '20260101000000_app.sql'), 'create table public.app_table (id int);');
+    const db = await openPglite(join(await tempDir(), 'pg'));
+    try {
+      await db.exec('create schema auth; create table auth.users (id uuid primary key);');
+      expect(await migrate(db, log, migrations)).toEqual(['20260101000000_app.sql']);
+      const { rows } = await db.query("select to_regclass('auth.ours') is null as skipped");
+      expect(rows[0].skipped).toBe(true);
+      expect(await migrate(db, log, migrations)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.each([
+    ['a short JWT_SECRET', { JWT_SECRET: 'short' }],
+    ['an ANON_KEY not signed with the secret', { JWT_SECRET: 'x'.repeat(40), ANON_KEY: 'a.b.c' }],
+  ])('refuses %s', async (_name, env) => {
+    const config = { ...loadConfig({ ...env }), dataDir: await tempDir() };
+    await expect(loadKeys(config, log)).rejects.toBeInstanceOf(ConfigError);
+  });
+});

@@ -1,0 +1,66 @@
+import { fail, ok, type FunctionResult } from './result.ts';
+
+/** What the update_password function needs from where it runs. */
+export interface UpdatePasswordPorts {
+  /** True once for a number (E.164, "+") that passed a reset code check moments ago. */
+  consumeResetVerification(phone: string): Promise<boolean>;
+  /** The id of the account holding the number (digits without "+"), or null. */
+  findUserByPhone(phoneDigits: string): Promise<string | null>;
+  /** Sets the account's password. */
+  setPassword(userId: string, password: string): Promise<void>;
+}
+
+const PHONE_DIGITS = /^[1-9]\d{6,14}$/;
+// The same rule as the auth service, so a reset never sets a password sign-up would refuse.
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_BYTES = 72;
+
+/**
+ * The `update_password` function: sets the password of the account holding a phone number, but only
+ * right after that number passed an SMS-code check for a reset, once per check. Every refusal is a
+ * 4xx with a message, so the app can tell the user instead of moving on.
+ */
+export async function updatePasswordFunction(
+  body: Record<string, unknown> | null,
+  ports: UpdatePasswordPorts,
+): Promise<FunctionResult> {
+  const prompt = body?.prompt;
+  if (typeof prompt !== 'object' || prompt === null || Array.isArray(prompt)) {
+    return fail(400, 'bad_request', 'The body must be {"prompt": {"phone", "password"}}');
+  }
+  const { phone, password } = prompt as Record<string, unknown>;
+  const digits =
+    typeof phone === 'string'
+      ? phone
+          .trim()
+          .replace(/[\s\-().]/g, '')
+          .replace(/^\+/, '')
+      : '';
+  if (!PHONE_DIGITS.test(digits)) {
+    return fail(
+      400,
+      'bad_request',
+      '"prompt.phone" must be an international number (country code and number)',
+    );
+  }
+  if (typeof password !== 'string' || password === '') {
+    return fail(400, 'bad_request', '"prompt.password" must be a non-empty text');
+  }
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    return fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES) {
+    return fail(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  if (!(await ports.consumeResetVerification(`+${digits}`))) {
+    return fail(
+      403,
+      'phone_not_verified',
+      'Verify this phone number with a fresh SMS code before setting a new password',
+    );
+  }
+  const userId = await ports.findUserByPhone(digits);
+  if (!userId) return fail(404, 'user_not_found', 'No account is registered with this phone number');
+  await ports.setPassword(userId, password);
+  return ok({ message: 'Password updated' });
+}
