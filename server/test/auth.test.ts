@@ -131,13 +131,11 @@ describe('e-mail accounts', () => {
 
   it('sends links only back to allowed addresses', async () => {
     const email = freshEmail('redirect');
-    await t
-      .client()
-      .auth.signUp({
-        email,
-        password: 'correct-horse-1',
-        options: { emailRedirectTo: 'https://evil.example/steal' },
-      });
+    await t.client().auth.signUp({
+      email,
+      password: 'correct-horse-1',
+      options: { emailRedirectTo: 'https://evil.example/steal' },
+    });
     const { location } = await openLink(await mailedLink(t.url, email));
     expect(location.origin).toBe(t.url);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { freshEmail, mailedLink, openLink, startTestServer, type TestServer } from './support.ts';
+import { freshEmail, freshPhone, mailedLink, openLink, startTestServer, type TestServer } from './support.ts';
 
 let t: TestServer;
 
@@ -105,17 +105,19 @@ describe('diets under row-level security', () => {
 
 describe('remote procedures', () => {
   it('finds the account holding a phone number, with or without "+"', async () => {
+    const phone = freshPhone().slice(1);
     const { rows } = await t.server.ctx.db.query<{ id: string }>(
       `insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
-       values (gen_random_uuid(), 'authenticated', 'authenticated', '8613800138000', now(), now(), now()) returning id`,
+       values (gen_random_uuid(), 'authenticated', 'authenticated', $1, now(), now(), now()) returning id`,
+      [phone],
     );
-    for (const [phone, expected] of [
-      ['8613800138000', rows[0].id],
-      ['+8613800138000', rows[0].id],
-      ['8613800138001', null],
+    for (const [asked, expected] of [
+      [phone, rows[0].id],
+      [`+${phone}`, rows[0].id],
+      [`${phone.slice(0, -1)}${(Number(phone.at(-1)) + 1) % 10}`, null],
       ['', null],
     ] as const) {
-      const { data, error } = await t.client().rpc('get_user_id_by_phone', { user_phone: phone });
+      const { data, error } = await t.client().rpc('get_user_id_by_phone', { user_phone: asked });
       expect(error).toBeNull();
       expect(data).toBe(expected);
     }

@@ -25,8 +25,10 @@ describe('start-up', () => {
   it('keeps the data and the keys across restarts and applies each migration once', async () => {
     const dataDir = await tempDir();
     const first = await startServer({ port: 0, host: '127.0.0.1', dataDir });
-    await first.ctx.db.query(`insert into auth.users (id, aud, role, created_at, updated_at)
-      values ('11111111-1111-1111-1111-111111111111', 'authenticated', 'authenticated', now(), now())`);
+    const { rows: made } = await first.ctx.db.query<{
+      id: string;
+    }>(`insert into auth.users (id, aud, role, created_at, updated_at)
+      values (gen_random_uuid(), 'authenticated', 'authenticated', now(), now()) returning id`);
     const anonKey = first.ctx.keys.anonKey;
     await first.close();
     expect((await stat(join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
@@ -35,7 +37,9 @@ describe('start-up', () => {
     try {
       expect(second.ctx.keys.anonKey).toBe(anonKey);
       expect(await migrate(second.ctx.db, log)).toEqual([]);
-      const { rows } = await second.ctx.db.query('select count(*)::int as n from auth.users');
+      const { rows } = await second.ctx.db.query('select count(*)::int as n from auth.users where id = $1', [
+        made[0].id,
+      ]);
       expect(rows[0].n).toBe(1);
       const served = (await (await fetch(`${second.url}/app-config.json`)).json()) as Record<string, string>;
       expect(served.SUPABASE_ANON_KEY).toBe(anonKey);
