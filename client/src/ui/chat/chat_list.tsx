@@ -144,7 +144,8 @@ function Bubble<M extends ChatListMessage>({ row, colors, onTap, onLongPress }: 
         {message.kind === 'image' ? (
           <img src={message.uri} alt="" loading="lazy" decoding="async" draggable={false} />
         ) : (
-          message.text
+          // A reply that has not received text yet still keeps a line's height.
+          message.text || '\u200b'
         )}
       </div>
     </div>

@@ -1,3 +1,5 @@
+// Views redraw when a signal they read during render changes; this installs that integration.
+import '@preact/signals';
 import { isDark } from '../../../theme/theme';
 
 /** Colours of the home screen that follow the theme; read during render so views redraw on a switch. */
