@@ -146,6 +146,9 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-cache, no-transform',
         'X-Accel-Buffering': 'no',
+        // Said outright, so the Node adapter starts streaming at once instead of first reading ahead
+        // to see whether the body is short enough for a Content-Length.
+        'Transfer-Encoding': 'chunked',
       });
     },
   );
