@@ -52,7 +52,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
         'cache-control',
         'accept',
       ],
-      exposeHeaders: ['x-sb-error-code', 'content-range', 'x-request-id'],
+      exposeHeaders: ['x-sb-error-code', 'x-supabase-api-version', 'content-range', 'x-request-id'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       maxAge: 86400,
     }),
