@@ -1,5 +1,8 @@
 import type { ServerConfig } from '../config.ts';
 
+/** The app's own link scheme unless APP_LINK_SCHEME names another; the app's build uses the same. */
+const DEFAULT_LINK_SCHEME = 'morvane';
+
 /** Origins of the app itself (web view and browser development). */
 const APP_ORIGIN = /^(capacitor:\/\/localhost|https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?)$/;
 
@@ -18,7 +21,7 @@ function globToRegExp(pattern: string): RegExp {
  */
 export function redirectPolicy(config: ServerConfig) {
   const patterns = config.authRedirectUrls.map(globToRegExp);
-  const scheme = config.appOverrides.LINK_SCHEME?.replace(/:.*$/, '').toLowerCase();
+  const scheme = (config.appOverrides.LINK_SCHEME ?? DEFAULT_LINK_SCHEME).replace(/:.*$/, '').toLowerCase();
   return (wanted: string | undefined, siteOrigin: string, fallback: string): string => {
     if (!wanted) return fallback;
     let url: URL;
@@ -31,7 +34,7 @@ export function redirectPolicy(config: ServerConfig) {
     const allowed =
       origin === siteOrigin ||
       APP_ORIGIN.test(origin) ||
-      (scheme !== undefined && url.protocol === `${scheme}:`) ||
+      url.protocol === `${scheme}:` ||
       patterns.some((p) => p.test(wanted));
     return allowed ? wanted : fallback;
   };
