@@ -9,7 +9,7 @@ import { createApp } from '../src/app.ts';
 import { Outbox } from '../src/dev/outbox.ts';
 import { createLogger } from '../src/logger.ts';
 import { WEB_PAGES } from '../src/web/pages.ts';
-import { imageGeneration } from '../src/functions/image_generation.ts';
+import { createClient } from '@supabase/supabase-js';
 import { openAIImageModel } from '../src/providers/image_openai.ts';
 import { encodePng } from '../src/providers/png.ts';
 import { offlineTextModel } from '../src/providers/text_offline.ts';
@@ -90,20 +90,21 @@ describe('web-host pages', () => {
 });
 
 describe('image_generation', () => {
-  const call = (body: unknown) =>
-    imageGeneration(
-      new Request(`${server.url}/functions/v1/image_generation`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      }),
-      server.ctx,
-    );
+  const call = (body: unknown, headers: Record<string, string> = { apikey: server.ctx.keys.anonKey }) =>
+    fetch(`${server.url}/functions/v1/image_generation`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
 
   it('answers {"data": [{"url"}]} with distinct offline pictures this server serves', async () => {
-    const res = await call({ textPrompt: 'a red fox in the snow' });
-    expect(res.status).toBe(200);
-    const { data } = (await res.json()) as { data: Array<{ url: string }> };
+    const supabase = createClient(server.url, server.ctx.keys.anonKey, { auth: { persistSession: false } });
+    const { data: answer, error } = await supabase.functions.invoke<{ data: Array<{ url: string }> }>(
+      'image_generation',
+      { body: { textPrompt: 'a red fox in the snow' } },
+    );
+    expect(error).toBeNull();
+    const data = answer!.data;
     expect(data.length).toBeGreaterThanOrEqual(2);
     const pictures: string[] = [];
     for (const { url } of data) {
@@ -117,10 +118,16 @@ describe('image_generation', () => {
     expect(new Set(pictures).size).toBe(pictures.length);
   });
 
+  it('refuses a caller without a valid key', async () => {
+    expect((await call({ textPrompt: 'a fox' }, {})).status).toBe(401);
+    expect((await call({ textPrompt: 'a fox' }, { apikey: 'not-a-key' })).status).toBe(401);
+  });
+
   it.each([
     ['no prompt', {}],
     ['an empty prompt', { textPrompt: '   ' }],
     ['a prompt that is not a text', { textPrompt: 5 }],
+    ['a prompt that is too long', { textPrompt: 'x'.repeat(4001) }],
     ['broken JSON', '{"textPrompt":'],
   ])('refuses %s with 400', async (_name, body) => {
     const res = await call(body);
