@@ -35,9 +35,7 @@ describe('start-up at a phone size', () => {
     await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
     expect(await page.getAttribute('html', 'lang')).toBe('ja-JP');
     // The bottom bar's labels are the Japanese table's texts.
-    const labels = await page.$$eval('[data-tab-label]', (els) =>
-      els.map((e) => e.getAttribute('aria-label')),
-    );
+    const labels = await page.$$eval('.tab-bar-item', (els) => els.map((e) => e.getAttribute('aria-label')));
     expect(labels.length).toBe(4);
     expect(labels.join(' ')).not.toMatch(/Home|Chat|Settings/);
     await context.close();

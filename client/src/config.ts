@@ -36,6 +36,8 @@ export interface AppConfig {
   socialPage: string;
   /** The app version shown in the profile. */
   version: string;
+  /** "1" exposes the navigator to tests and benchmarks (set by a non-production server). */
+  devTools: string;
 }
 
 type Key = keyof AppConfig;
@@ -54,6 +56,7 @@ const OVERRIDE_NAMES: Record<Key, string> = {
   socialAccount: 'SOCIAL_ACCOUNT',
   socialPage: 'SOCIAL_PAGE',
   version: 'VERSION',
+  devTools: 'DEV_TOOLS',
 };
 
 const env = import.meta.env ?? {};
@@ -70,6 +73,7 @@ const BUILD: Record<Key, string | undefined> = {
   socialAccount: env.VITE_SOCIAL_ACCOUNT,
   socialPage: env.VITE_SOCIAL_PAGE,
   version: env.VITE_APP_VERSION,
+  devTools: undefined,
 };
 
 const DEFAULTS: Record<Key, string> = {
@@ -85,6 +89,7 @@ const DEFAULTS: Record<Key, string> = {
   socialAccount: 'morvane_ai',
   socialPage: '/en/about-us',
   version: '1.6.3',
+  devTools: '',
 };
 
 const ADDRESSES: ReadonlySet<Key> = new Set([

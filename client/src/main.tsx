@@ -91,6 +91,7 @@ async function main(): Promise<void> {
   } else {
     bindBrowserBack(navigator);
   }
+  if (config.devTools === '1') (window as unknown as { __morvane: unknown }).__morvane = { navigator };
   void navigator.push(AppPages.INITIAL);
   render(<AppRoot navigator={navigator} routes={routes} />, document.getElementById('app')!);
   document.documentElement.dataset.ready = 'true';
