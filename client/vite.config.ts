@@ -2,7 +2,20 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
 const backend = process.env.DEV_BACKEND ?? 'http://localhost:8080';
-const proxied = ['/auth', '/rest', '/functions', '/chat', '/sms', '/ip', '/dev', '/images', '/en/', '/zh/', '/health', '/app-config.json'];
+const proxied = [
+  '/auth',
+  '/rest',
+  '/functions',
+  '/chat',
+  '/sms',
+  '/ip',
+  '/dev',
+  '/images',
+  '/en/',
+  '/zh/',
+  '/health',
+  '/app-config.json',
+];
 
 /** In development the backend's public run-time settings are injected as the server would. */
 function devSettings(): Plugin {

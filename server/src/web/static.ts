@@ -67,7 +67,10 @@ export function mountWebApp(app: Hono<AppEnv>, config: ServerConfig, settings: (
     }
     const html = await readFile(join(root, 'index.html'), 'utf8').catch(() => null);
     if (html === null) {
-      return c.json({ error: 'not_built', message: 'The web app is not built yet: run `npm run build`.' }, 503);
+      return c.json(
+        { error: 'not_built', message: 'The web app is not built yet: run `npm run build`.' },
+        503,
+      );
     }
     return c.html(injectSettings(html, settings()), 200, { 'Cache-Control': 'no-cache' });
   });

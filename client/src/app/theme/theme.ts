@@ -21,5 +21,7 @@ export const themeMode = signal<ThemeMode>('system');
 /** Whether the system prefers dark; kept current by the start-up code. */
 export const systemDark = signal(false);
 /** True while the dark theme is in force; screens pick their colours from it. */
-export const isDark = computed(() => themeMode.value === 'dark' || (themeMode.value === 'system' && systemDark.value));
+export const isDark = computed(
+  () => themeMode.value === 'dark' || (themeMode.value === 'system' && systemDark.value),
+);
 export const currentTheme = computed(() => (isDark.value ? Themes.dark : Themes.light));
