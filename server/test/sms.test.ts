@@ -89,6 +89,27 @@ describe('SMS-code service over HTTP', () => {
     for (const text of seen) expect(text).not.toContain(code);
   });
 
+  it('a hosted function may use up a verification with the service-role key only', async () => {
+    const client = newClient();
+    const phone = '+8613800138001';
+    await post('/sms/domestic', { phone }, client);
+    await post('/sms/verify', { phone, code: await codeSentTo(phone), purpose: 'reset' }, client);
+    const consume = (key: string, body: unknown) =>
+      fetch(`${server.url}/sms/verifications/consume`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    const { anonKey, serviceRoleKey } = server.ctx.keys;
+    expect((await consume(anonKey, { phone, purpose: 'reset' })).status).toBe(403);
+    expect((await consume(serviceRoleKey, { phone, purpose: 'nope' })).status).toBe(400);
+    expect(await consume(serviceRoleKey, { phone: '8613800138001', purpose: 'reset' })).toEqual({
+      status: 200,
+      body: { consumed: true },
+    });
+    expect((await consume(serviceRoleKey, { phone, purpose: 'reset' })).body).toEqual({ consumed: false });
+  });
+
   it('blocks a code after five wrong tries, even when the right one follows', async () => {
     const client = newClient();
     const phone = '+447700900123';

@@ -2,10 +2,12 @@ import type { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context.ts';
 import { WindowLimiter } from '../ip/limiter.ts';
 import { smsRoutes } from './routes.ts';
+import { consumeRoute } from './consume.ts';
 
 /** Mounts the SMS-code service at /sms with the per-address limits of the settings. */
 export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
   const { sms } = ctx.config;
+  app.route('/sms/verifications/consume', consumeRoute(ctx.keys, ctx.phoneVerifications));
   app.route(
     '/sms',
     smsRoutes({

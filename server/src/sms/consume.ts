@@ -1,0 +1,43 @@
+import { Hono } from 'hono';
+import type { AuthKeys } from '../auth/keys.ts';
+import type { AppEnv, PhoneVerifications, VerificationPurpose } from '../context.ts';
+
+const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
+
+/**
+ * POST /sms/verifications/consume {phone, purpose} → {consumed}: lets the functions of a hosted
+ * project use up a verification made here. Only a service-role token signed with this server's
+ * secret may call it, since a consumed verification authorises a password change.
+ */
+export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.post('/', async (c) => {
+    const token = /^Bearer (.+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
+    const role = token
+      ? await keys.verify(token).then(
+          (claims) => claims.role,
+          () => undefined,
+        )
+      : undefined;
+    if (role !== 'service_role')
+      return c.json({ error: 'forbidden', message: 'A service-role token is required' }, 403);
+    const body: unknown = await c.req.json().catch(() => undefined);
+    const { phone, purpose } = (body ?? {}) as { phone?: unknown; purpose?: unknown };
+    if (
+      typeof phone !== 'string' ||
+      !/^\+?\d{6,15}$/.test(phone) ||
+      !PURPOSES.includes(purpose as VerificationPurpose)
+    ) {
+      return c.json(
+        { error: 'bad_request', message: 'Send {"phone": "+<digits>", "purpose": "signup" | "reset"}' },
+        400,
+      );
+    }
+    const consumed = await verifications.consume(
+      phone.startsWith('+') ? phone : `+${phone}`,
+      purpose as VerificationPurpose,
+    );
+    return c.json({ consumed });
+  });
+  return app;
+}
