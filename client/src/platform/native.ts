@@ -5,19 +5,9 @@ import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
-import type { Platform, PlatformName, ScreenInfo } from './ports';
+import type { Platform, PlatformName } from './ports';
+import { onScreenChange, screenInfo } from './screen';
 import { toastPort } from '../ui/toast';
-
-function screenInfo(): ScreenInfo {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  return {
-    width,
-    height,
-    orientation: width > height ? 'landscape' : 'portrait',
-    pixelRatio: window.devicePixelRatio || 1,
-  };
-}
 
 function base64(data: Uint8Array): string {
   let s = '';
@@ -58,11 +48,7 @@ export async function nativePlatform(): Promise<Platform> {
       platform: () => os,
       isMobile: () => true,
       screen: screenInfo,
-      onScreenChange(listener) {
-        const handler = () => listener(screenInfo());
-        window.addEventListener('resize', handler);
-        return () => window.removeEventListener('resize', handler);
-      },
+      onScreenChange,
     },
     links: {
       subscribe(listener) {

@@ -1,17 +1,7 @@
-import type { Platform, PlatformName, ScreenInfo } from './ports';
+import type { Platform, PlatformName } from './ports';
+import { onScreenChange, screenInfo } from './screen';
 import { toastPort } from '../ui/toast';
 import { log } from '../app/utils/logger';
-
-function screenInfo(): ScreenInfo {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  return {
-    width,
-    height,
-    orientation: width > height ? 'landscape' : 'portrait',
-    pixelRatio: window.devicePixelRatio || 1,
-  };
-}
 
 async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
@@ -87,11 +77,7 @@ export function webPlatform(): Platform {
       platform: (): PlatformName => 'web',
       isMobile: () => Math.min(window.innerWidth, window.innerHeight) < 900 || navigator.maxTouchPoints > 0,
       screen: screenInfo,
-      onScreenChange(listener) {
-        const handler = () => listener(screenInfo());
-        window.addEventListener('resize', handler);
-        return () => window.removeEventListener('resize', handler);
-      },
+      onScreenChange,
     },
     links: {
       subscribe(listener) {
