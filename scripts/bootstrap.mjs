@@ -26,7 +26,12 @@ function installNeeded() {
 
 if (installNeeded()) {
   console.log('Installing dependencies (first run or changed lock file)...');
-  run([existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
+  run([
+    existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install',
+    '--no-audit',
+    '--no-fund',
+    '--loglevel=error',
+  ]);
 }
 if (!target) process.exit(0);
 run(['run', '--silent', target, ...(rest.length ? ['--', ...rest] : [])]);
