@@ -1,0 +1,149 @@
+// Benchmark of opening the chat with a long stored history: for each history size, the time to the
+// first chat bubble after a reload, the JS heap and the DOM size once it shows, each the median of
+// a few reloads, and each against the 10-message case of the same run.
+import { startApp } from '../../client/e2e/harness.ts';
+import {
+  BUBBLE,
+  HOME,
+  installOpenMarks,
+  median,
+  metrics,
+  openChatTimed,
+  printTable,
+  seedHistory,
+  type OpenMarks,
+} from './chat_page.ts';
+
+const SIZES = [10, 1_000, 10_000, 50_000];
+const REPEATS = 3;
+/** How long the screen is left to settle after the first bubble before heap and DOM are read. */
+const SETTLE_MS = 1_000;
+
+interface Sample extends OpenMarks {
+  heapMb: number;
+  domNodes: number;
+  bubbles: number;
+  dateHeaders: number;
+  listed: number;
+}
+
+const started = performance.now();
+const app = await startApp();
+const results: { size: number; seedMs: number; samples: Sample[] }[] = [];
+try {
+  const version = app.browser.version();
+  console.log(`chat history benchmark (Chromium ${version}, headless, 390x844 phone, loopback server)\n`);
+  for (const size of SIZES) {
+    const { page, context } = await app.phone();
+    try {
+      await installOpenMarks(context);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      // The first load creates the database; the rows go in behind the app's back, then it reloads.
+      await page.goto(app.server.url);
+      await page.waitForSelector(HOME, { timeout: 30_000 });
+      const seeded = await seedHistory(page, size);
+      const samples: Sample[] = [];
+      // One unmeasured reload first, so every size starts from a warm HTTP and code cache.
+      for (let run = 0; run <= REPEATS; run++) {
+        await page.reload({ waitUntil: 'commit' });
+        const marks = await openChatTimed(page);
+        await page.waitForTimeout(SETTLE_MS);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const m = await metrics(cdp);
+        const dom = await page.evaluate(
+          ({ bubble, home }) => {
+            // Page global set by the app outside production; reached only for the list's length.
+            const nav = (
+              window as unknown as {
+                __morvane?: {
+                  navigator: { stack: { value: { registrations: Map<unknown, { instance?: unknown }> }[] } };
+                };
+              }
+            ).__morvane?.navigator;
+            let listed = -1;
+            for (const entry of nav?.stack.value ?? []) {
+              for (const { instance } of entry.registrations.values()) {
+                const c = instance as { sendMessage?: unknown; messages?: { value?: unknown } } | undefined;
+                if (typeof c?.sendMessage === 'function' && Array.isArray(c.messages?.value)) {
+                  listed = c.messages.value.length;
+                }
+              }
+            }
+            return {
+              domNodes: document.getElementsByTagName('*').length,
+              bubbles: document.querySelectorAll(bubble).length,
+              dateHeaders: document.querySelectorAll(`${home} .chat-date`).length,
+              listed,
+            };
+          },
+          { bubble: BUBBLE, home: HOME },
+        );
+        if (run > 0) samples.push({ ...marks, heapMb: m.JSHeapUsedSize / 1048576, ...dom });
+      }
+      results.push({ size, seedMs: seeded.ms, samples });
+      const s = samples[samples.length - 1];
+      console.log(
+        `  ${size.toLocaleString('en-US')} messages: seeded ${seeded.chars.toLocaleString('en-US')} chars ` +
+          `in ${seeded.ms.toFixed(0)} ms; the controller lists ${s.listed.toLocaleString('en-US')}, ` +
+          `${s.bubbles} bubbles and ${s.dateHeaders} date headers in the DOM`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+} finally {
+  await app.close();
+}
+
+const med = (size: number, pick: (s: Sample) => number) =>
+  median(results.find((r) => r.size === size)!.samples.map(pick));
+const base = SIZES[0];
+const ratio = (size: number, pick: (s: Sample) => number) =>
+  `${(med(size, pick) / med(base, pick)).toFixed(2)}x`;
+const firstBubble = (s: Sample) => s.bubbleAt;
+const heap = (s: Sample) => s.heapMb;
+const nodes = (s: Sample) => s.domNodes;
+
+console.log(`
+first bubble: ms from the reload's navigation start (performance.timeOrigin) to the first animation
+  frame, after the chat tab (2nd bottom-bar item) was tapped, in which a .chat-bubble of the visible
+  home route has a non-empty box. The tap is sent as soon as Playwright sees the home route.
+home: when the visible home route entered the DOM; tap->bubble: from the tab's first
+  pointerdown/touchstart/click to that frame; longest task: longest Long Tasks API entry before it.
+heap: CDP Performance.getMetrics JSHeapUsedSize, ${SETTLE_MS} ms after the first bubble and a forced GC.
+DOM nodes: document.getElementsByTagName('*').length at the same moment.
+Medians of ${REPEATS} reloads per size (after one unmeasured reload); ratios against ${base} messages.
+`);
+printTable(
+  [
+    'messages',
+    'first bubble',
+    'home',
+    'tap->bubble',
+    'longest task',
+    'heap',
+    'DOM nodes',
+    'bubble x',
+    'heap x',
+    'nodes x',
+  ],
+  SIZES.map((size) => [
+    size.toLocaleString('en-US'),
+    `${med(size, firstBubble).toFixed(0)} ms`,
+    `${med(size, (s) => s.homeAt).toFixed(0)} ms`,
+    `${med(size, (s) => s.bubbleAt - s.tapAt).toFixed(0)} ms`,
+    `${med(size, (s) => s.longestTask).toFixed(0)} ms`,
+    `${med(size, heap).toFixed(1)} MB`,
+    med(size, nodes).toFixed(0),
+    ratio(size, firstBubble),
+    ratio(size, heap),
+    ratio(size, nodes),
+  ]),
+);
+console.log('\nevery run (first bubble ms / heap MB / DOM nodes):');
+for (const r of results) {
+  const runs = r.samples.map((s) => `${s.bubbleAt.toFixed(0)}/${s.heapMb.toFixed(1)}/${s.domNodes}`);
+  console.log(`  ${r.size.toLocaleString('en-US').padStart(6)}: ${runs.join('  ')}`);
+}
+console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);

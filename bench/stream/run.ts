@@ -1,0 +1,235 @@
+// Benchmark of the chat while a reply streams in: the main-thread cost of one update of the message
+// list (each released reply fragment replaces the list), with a short and with a long stored history.
+import { startApp } from '../../client/e2e/harness.ts';
+import {
+  HOME,
+  installOpenMarks,
+  median,
+  metrics,
+  openChatTimed,
+  printTable,
+  seedHistory,
+} from '../history/chat_page.ts';
+
+const SIZES = [10, 50_000];
+const PROMPT = 'Give me three ideas for a rainy Sunday afternoon.';
+const REPLY_TIMEOUT_MS = 60_000;
+/** CDP figures summed as main-thread work. */
+const WORK = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
+
+interface Probe {
+  updates: number;
+  /** Per update: ms from the list change to the end of the task that made it. */
+  task: number[];
+  /** Per update: ms from the list change to the end of the next animation frame's task. */
+  frame: number[];
+  listed: number;
+  done: boolean;
+}
+
+interface Result {
+  size: number;
+  updates: number;
+  listed: number;
+  replyMs: number;
+  /** CDP deltas over the whole reply, in ms. */
+  work: Record<(typeof WORK)[number] | 'TaskDuration', number>;
+  task: number[];
+  frame: number[];
+}
+
+const started = performance.now();
+const app = await startApp();
+const results: Result[] = [];
+try {
+  console.log(
+    `chat streaming benchmark (Chromium ${app.browser.version()}, headless, 390x844 phone, offline model)\n`,
+  );
+  for (const size of SIZES) {
+    const { page, context } = await app.phone();
+    try {
+      await installOpenMarks(context);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.goto(app.server.url);
+      await page.waitForSelector(HOME, { timeout: 30_000 });
+      await seedHistory(page, size);
+      await page.reload({ waitUntil: 'commit' });
+      await openChatTimed(page);
+      // Every stored message is listed before the prompt goes out.
+      await page.waitForFunction(
+        (size) => {
+          // Page global set by the app outside production; the home controller is found by its shape.
+          const nav = (
+            window as unknown as {
+              __morvane?: {
+                navigator: { stack: { value: { registrations: Map<unknown, { instance?: unknown }> }[] } };
+              };
+            }
+          ).__morvane?.navigator;
+          for (const entry of nav?.stack.value ?? []) {
+            for (const { instance } of entry.registrations.values()) {
+              const c = instance as { sendMessage?: unknown; messages?: { value?: unknown } } | undefined;
+              if (typeof c?.sendMessage === 'function' && Array.isArray(c.messages?.value)) {
+                return c.messages.value.length >= size;
+              }
+            }
+          }
+          return false;
+        },
+        size,
+        { timeout: 60_000, polling: 100 },
+      );
+      await page.evaluate(() => {
+        // Page global set by the app outside production; the home controller is found by its shape.
+        const nav = (
+          window as unknown as {
+            __morvane: {
+              navigator: { stack: { value: { registrations: Map<unknown, { instance?: unknown }> }[] } };
+            };
+          }
+        ).__morvane.navigator;
+        type Sig<T> = { value: T; subscribe(fn: (v: T) => void): () => void };
+        let home: { messages: Sig<readonly unknown[]>; replyStatus: Sig<string> } | undefined;
+        for (const entry of nav.stack.value) {
+          for (const { instance } of entry.registrations.values()) {
+            const c = instance as
+              | {
+                  sendMessage?: unknown;
+                  messages?: Partial<Sig<unknown>>;
+                  replyStatus?: Partial<Sig<unknown>>;
+                }
+              | undefined;
+            if (
+              typeof c?.sendMessage === 'function' &&
+              typeof c.messages?.subscribe === 'function' &&
+              typeof c.replyStatus?.subscribe === 'function'
+            ) {
+              home = c as typeof home;
+            }
+          }
+        }
+        if (!home) throw new Error('no home controller on the navigator stack');
+        const probe = { updates: 0, task: [] as number[], frame: [] as number[], listed: 0, done: false };
+        (window as unknown as { __benchStream: typeof probe }).__benchStream = probe;
+        // A message posted now is handled after the current task (and its microtasks, where the
+        // list redraws); one posted from the next frame callback, after that frame's rendering.
+        const after = (fn: () => void) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            ch.port1.close();
+            fn();
+          };
+          ch.port2.postMessage(0);
+        };
+        let first = true;
+        home.messages.subscribe((list) => {
+          // subscribe calls back at once with the current value: not an update.
+          if (first) return void (first = false);
+          const t0 = performance.now();
+          probe.updates++;
+          probe.listed = list.length;
+          after(() => probe.task.push(performance.now() - t0));
+          requestAnimationFrame(() => after(() => probe.frame.push(performance.now() - t0)));
+        });
+        let streamed = false;
+        home.replyStatus.subscribe((status) => {
+          if (status === 'streaming') streamed = true;
+          else if (streamed && status !== 'sending') probe.done = true;
+        });
+      });
+      await page.fill(`${HOME} .input-row textarea`, PROMPT);
+      const before = await metrics(cdp);
+      const t0 = performance.now();
+      await page.click(`${HOME} .input-row-send`);
+      const handle = await page.waitForFunction(
+        () => {
+          // Page global installed above.
+          const p = (window as unknown as { __benchStream: Probe }).__benchStream;
+          return p.done && p.frame.length === p.updates ? p : null;
+        },
+        undefined,
+        { timeout: REPLY_TIMEOUT_MS, polling: 50 },
+      );
+      const replyMs = performance.now() - t0;
+      const after = await metrics(cdp);
+      const probe = await handle.jsonValue();
+      await handle.dispose();
+      if (!probe) throw new Error('no probe');
+      const delta = (k: string) => (after[k] - before[k]) * 1000;
+      results.push({
+        size,
+        updates: probe.updates,
+        listed: probe.listed,
+        replyMs,
+        work: {
+          ScriptDuration: delta('ScriptDuration'),
+          LayoutDuration: delta('LayoutDuration'),
+          RecalcStyleDuration: delta('RecalcStyleDuration'),
+          TaskDuration: delta('TaskDuration'),
+        },
+        task: probe.task,
+        frame: probe.frame,
+      });
+      console.log(
+        `  ${size.toLocaleString('en-US')} stored: ${probe.updates} list updates over ` +
+          `${(replyMs / 1000).toFixed(1)} s, ${probe.listed.toLocaleString('en-US')} messages listed at the end`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+} finally {
+  await app.close();
+}
+
+const work = (r: Result) => WORK.reduce((sum, k) => sum + r.work[k], 0);
+const perUpdate = (r: Result, ms: number) => ms / r.updates;
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.9 * (xs.length - 1))];
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+console.log(`
+One prompt is sent from the chat input; the offline model streams the reply and the app releases one
+chunk per 100 ms, each replacing the message list (counted with messages.subscribe on the home
+controller; the prompt and the empty reply bubble are updates too).
+work/update: CDP Performance.getMetrics deltas of ${WORK.join(' + ')} from the send tap to
+  the end of the reply, divided by the updates (all main-thread work in that window is counted).
+task/update: TaskDuration delta divided alike (whole main-thread tasks, idle excluded).
+change->task end: from the list change (subscriber call) to a message posted then, i.e. the rest of
+  that task including the redraw in its microtasks. change->frame end: to a message posted from the
+  next requestAnimationFrame callback, i.e. after that frame's style, layout and paint (includes the
+  wait for the frame). Median and p90 over the updates.
+`);
+printTable(
+  [
+    'stored',
+    'updates',
+    'script',
+    'layout',
+    'style',
+    'work/update',
+    'task/update',
+    'change->task end',
+    'change->frame end',
+  ],
+  results.map((r) => [
+    r.size.toLocaleString('en-US'),
+    String(r.updates),
+    ms(perUpdate(r, r.work.ScriptDuration)),
+    ms(perUpdate(r, r.work.LayoutDuration)),
+    ms(perUpdate(r, r.work.RecalcStyleDuration)),
+    ms(perUpdate(r, work(r))),
+    ms(perUpdate(r, r.work.TaskDuration)),
+    `${ms(median(r.task))} / p90 ${ms(p90(r.task))}`,
+    `${ms(median(r.frame))} / p90 ${ms(p90(r.frame))}`,
+  ]),
+);
+const [small, large] = [results[0], results[results.length - 1]];
+console.log(
+  `\n${large.size.toLocaleString('en-US')} : ${small.size} ratio  ` +
+    `work/update ${(perUpdate(large, work(large)) / perUpdate(small, work(small))).toFixed(1)}x  ` +
+    `task/update ${(perUpdate(large, large.work.TaskDuration) / perUpdate(small, small.work.TaskDuration)).toFixed(1)}x  ` +
+    `change->task end ${(median(large.task) / median(small.task)).toFixed(1)}x  ` +
+    `change->frame end ${(median(large.frame) / median(small.frame)).toFixed(1)}x`,
+);
+console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
