@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatRows, type ChatListMessage } from './chat_layout';
+import { chatRows, nextChatRows, type ChatListMessage } from './chat_layout';
 
 const ME = 'me';
 const AI = 'ai';
@@ -106,5 +106,33 @@ describe('chatRows', () => {
       ['m0', false],
       ['m1', true],
     ]);
+  });
+});
+
+describe('nextChatRows', () => {
+  const user = 'u';
+  const msg = (id: string, author: string, createdAt: number | undefined, text: string) => ({
+    id,
+    author: { id: author },
+    createdAt,
+    kind: 'text' as const,
+    text,
+  });
+  const history = [
+    msg('r', 'ai', 1_000_000, 'Hel'),
+    msg('q', user, 990_000, 'Hi'),
+    msg('old', 'ai', undefined, 'x'),
+  ];
+
+  it.each([
+    ['the newest message grew', [{ ...history[0], text: 'Hello' }, history[1], history[2]], true],
+    ['a message was added', [msg('n', user, 1_005_000, 'more'), ...history], false],
+    ['an older message changed', [history[0], { ...history[1], text: 'Hey' }, history[2]], false],
+    ['the newest message is another one', [msg('z', 'ai', 1_000_000, 'Hel'), history[1], history[2]], false],
+  ])('%s: same rows as a rebuild (reused: %s)', (_case, next, reused) => {
+    const rows = chatRows(history, user);
+    const result = nextChatRows({ messages: history, rows, userId: user }, next, user);
+    expect(result).toEqual(chatRows(next, user));
+    expect(result[0] === rows[0]).toBe(reused);
   });
 });

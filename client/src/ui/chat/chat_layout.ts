@@ -68,6 +68,37 @@ export function chatRows<M extends ChatListMessage>(newestFirst: readonly M[], u
   return rows;
 }
 
+/**
+ * The rows after a change of the list. While a reply streams only the newest message changes, and
+ * then the previous rows are reused with just that row replaced, so a long history costs little
+ * per fragment; any other change rebuilds them.
+ */
+export function nextChatRows<M extends ChatListMessage>(
+  previous: { messages: readonly M[]; rows: ChatRow<M>[]; userId: string } | undefined,
+  newestFirst: readonly M[],
+  userId: string,
+): ChatRow<M>[] {
+  if (
+    previous &&
+    previous.userId === userId &&
+    previous.messages.length === newestFirst.length &&
+    newestFirst.length > 0
+  ) {
+    const now: M = newestFirst[0];
+    const before: M = previous.messages[0];
+    let same =
+      now.id === before.id && now.author.id === before.author.id && now.createdAt === before.createdAt;
+    for (let i = 1; same && i < newestFirst.length; i++) same = newestFirst[i] === previous.messages[i];
+    const last = previous.rows[previous.rows.length - 1];
+    if (same && last?.type === 'message') {
+      const rows = previous.rows.slice();
+      rows[rows.length - 1] = { ...last, message: now };
+      return rows;
+    }
+  }
+  return chatRows(newestFirst, userId);
+}
+
 /** A BCP 47 tag for Intl from the app's language and country codes. */
 export function intlLocale(languageCode: string | undefined, countryCode?: string): string | undefined {
   if (!languageCode) return undefined;

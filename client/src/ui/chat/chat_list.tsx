@@ -1,8 +1,8 @@
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useVirtualizer } from '../virtualizer';
 import { usePress } from '../press';
 import {
-  chatRows,
+  nextChatRows,
   dateHeaderText,
   type ChatListAuthor,
   type ChatListMessage,
@@ -42,7 +42,26 @@ const TYPING_KEY = 'typing';
  */
 export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   const { messages, userId, typingUsers, emptyText, colors } = props;
-  const rows = useMemo(() => chatRows(messages, userId), [messages, userId]);
+  const last = useRef<{ messages: readonly M[]; rows: ChatRow<M>[]; userId: string } | undefined>(undefined);
+  const rows = useMemo(() => {
+    const next = nextChatRows(last.current, messages, userId);
+    last.current = { messages, rows: next, userId };
+    return next;
+  }, [messages, userId]);
+  // Stable callbacks keep the virtualizer's measurements while only a row's content changes;
+  // they change (and it measures anew) when rows are added, removed or replaced at the ends.
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const firstKey = rows[0]?.key;
+  const lastKey = rows[rows.length - 1]?.key;
+  const getItemKey = useCallback(
+    (i: number) => (i < rowsNow.current.length ? rowsNow.current[i].key : TYPING_KEY),
+    [rows.length, firstKey, lastKey],
+  );
+  const estimateSize = useCallback(
+    (i: number) => (i < rowsNow.current.length && rowsNow.current[i].type === 'date' ? 40 : 64),
+    [],
+  );
   const typing = typingUsers.length > 0;
   const count = rows.length + (typing ? 1 : 0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -50,8 +69,8 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (i < rows.length && rows[i].type === 'date' ? 40 : 64),
-    getItemKey: (i) => (i < rows.length ? rows[i].key : TYPING_KEY),
+    estimateSize,
+    getItemKey,
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: 80,
