@@ -37,6 +37,21 @@ describe('MessageStore', () => {
     const images = await box.find({ isImage: { atLeast: 1 }, order: 'idDescending' });
     expect(images.map((r) => r.uid)).toEqual(['e', 'd', 'b']);
     expect(chat[0]).toEqual({ id: ids[2], uid: 'c', author: 'u', text: 'second', isImage: 0, createdAt: 1 });
+
+    // A limit gives the first rows of the same order.
+    expect(
+      (await box.find({ isImage: { equal: 0 }, order: 'idDescending', limit: 1 })).map((r) => r.uid),
+    ).toEqual(['c']);
+    expect(
+      (await box.find({ isImage: { atLeast: 1 }, order: 'idDescending', limit: 2 })).map((r) => r.uid),
+    ).toEqual(['e', 'd']);
+    expect((await box.find({ order: 'idAscending', limit: 9 })).map((r) => r.uid)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+    ]);
   });
 
   it('removes every row of both lists', async () => {

@@ -43,6 +43,8 @@ export type IsImageCondition = { equal: number } | { atLeast: number };
 export interface MessageQuery {
   isImage?: IsImageCondition;
   order?: 'idAscending' | 'idDescending';
+  /** At most this many rows, the first ones in the query's order. */
+  limit?: number;
 }
 
 /** Access to the `LocalMessage` table. */
@@ -64,6 +66,7 @@ export class LocalMessageBox {
   async find(query: MessageQuery = {}): Promise<LocalMessage[]> {
     const db = this.store.db();
     const cond = query.isImage;
+    if (query.limit !== undefined) return this.findFirst(db, query, query.limit);
     const rows = cond
       ? await db.getAllFromIndex(
           table,
@@ -75,6 +78,26 @@ export class LocalMessageBox {
     // An index returns rows grouped by its key; the order asked for is by row id alone.
     const sign = query.order === 'idAscending' ? 1 : -1;
     return messages.sort((a, b) => sign * (a.id - b.id));
+  }
+
+  // Walks the rows in id order and stops at the limit, so the newest few of a long history come at once.
+  private async findFirst(
+    db: IDBPDatabase<MessageSchema>,
+    query: MessageQuery,
+    limit: number,
+  ): Promise<LocalMessage[]> {
+    const found: LocalMessage[] = [];
+    const cond = query.isImage;
+    const matches = (isImage: number) =>
+      !cond || ('equal' in cond ? isImage === cond.equal : isImage >= cond.atLeast);
+    const direction = query.order === 'idAscending' ? 'next' : 'prev';
+    let cursor = await db.transaction(table).store.openCursor(null, direction);
+    while (cursor && found.length < limit) {
+      const row = toLocalMessage(cursor.value);
+      if (matches(row.isImage)) found.push(row);
+      cursor = await cursor.continue();
+    }
+    return found;
   }
 
   /** Removes every row the query matches; resolves with how many went. */

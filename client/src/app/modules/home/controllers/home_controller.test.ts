@@ -439,6 +439,19 @@ describe('history', () => {
     expect(texts(h.messages.value).slice(-2)).toEqual(['early', 'old']);
     await sending;
   });
+
+  it('shows the newest rows of a long history first, then all of it in the same order', async () => {
+    await seed(Array.from({ length: 100 }, (_, i) => [0, humanUser.id, `m${i}`] as const));
+    const { home: h } = await home();
+    const seen: string[][] = [];
+    const stop = h.messages.subscribe((list) => seen.push(texts(list)));
+    await h.loadMessages();
+    stop();
+    const all = Array.from({ length: 100 }, (_, i) => `m${99 - i}`);
+    expect(seen.at(-1)).toEqual(all);
+    expect(seen.some((list) => list.length > 0 && list.length < 100)).toBe(true);
+    for (const list of seen) expect(list).toEqual(all.slice(0, list.length));
+  });
 });
 
 describe('image generation', () => {

@@ -48,6 +48,8 @@ export interface ContextEntry {
 
 /** Replies a user may receive without an account, before Basic mode asks them to sign in. */
 const defaultAllowance = 10;
+/** Rows shown before the whole history has loaded: more than a screen holds. */
+const firstPage = 40;
 
 /** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
 interface ReplyRun {
@@ -422,18 +424,25 @@ export class HomeController extends Controller {
     if (!box) return;
     const clears = this._clears;
     const before = new Set(list.value.map((m) => m.id));
-    let rows: LocalMessage[];
+    const apply = (rows: LocalMessage[]) => {
+      const loaded = rows.map(toChatMessage);
+      const ids = new Set(loaded.map((m) => m.id));
+      // Messages added while the query ran are newer than every row it found; keep them on top.
+      const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id));
+      list.value = [...added, ...loaded];
+    };
     try {
-      rows = await box.find({ isImage, order: 'idDescending' });
+      // The newest screenful first, so a long history shows at once; then the whole list.
+      const first = await box.find({ isImage, order: 'idDescending', limit: firstPage });
+      if (this._closed || this._clears !== clears) return;
+      apply(first);
+      if (first.length < firstPage) return;
+      const all = await box.find({ isImage, order: 'idDescending' });
+      if (this._closed || this._clears !== clears) return;
+      apply(all);
     } catch (error) {
-      return log.error('store', 'loading messages failed', error);
+      log.error('store', 'loading messages failed', error);
     }
-    if (this._closed || this._clears !== clears) return;
-    const loaded = rows.map(toChatMessage);
-    const ids = new Set(loaded.map((m) => m.id));
-    // Messages added while the query ran are newer than every row it found; keep them on top.
-    const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id));
-    list.value = [...added, ...loaded];
   }
 
   private _allowance(): number {
