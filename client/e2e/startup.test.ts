@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedSettings, type AppUnderTest } from './harness';
+import { table as ja } from '../src/generated/locales/ja_JP';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -21,8 +22,21 @@ describe('start-up at a phone size', () => {
 
   it('stored theme 2 gives the dark theme on the first frame, even with a light system', async () => {
     const { page, context } = await app.phone({ localStorage: storedSettings({ themeMode: 2 }) });
+    // Record the theme at the moment the app first draws anything.
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const root = document.getElementById('app');
+        if (!root?.firstChild) return;
+        (window as unknown as { firstFrameTheme?: string }).firstFrameTheme =
+          document.documentElement.dataset.theme;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(app.server.url);
     await page.waitForSelector('html[data-ready="true"]');
+    expect(
+      await page.evaluate(() => (window as unknown as { firstFrameTheme?: string }).firstFrameTheme),
+    ).toBe('dark');
     expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(17, 17, 17)');
@@ -36,8 +50,13 @@ describe('start-up at a phone size', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('ja-JP');
     // The bottom bar's labels are the Japanese table's texts.
     const labels = await page.$$eval('.tab-bar-item', (els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(labels.length).toBe(4);
-    expect(labels.join(' ')).not.toMatch(/Home|Chat|Settings/);
+    expect(labels).toEqual([
+      ja.botton_nav_bar_templates,
+      ja.botton_nav_bar_chat,
+      ja.botton_nav_bar_generator,
+      ja.botton_nav_bar_settings,
+    ]);
+    expect(labels).not.toContain('Home');
     await context.close();
   });
 
