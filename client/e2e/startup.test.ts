@@ -73,4 +73,39 @@ describe('start-up at a phone size', () => {
     expect(await page.$$eval('section.route', (s) => s.length)).toBe(1);
     await context.close();
   });
+
+  it('every route of the table can be entered and left by back', async () => {
+    const { page, context } = await app.phone();
+    await page.goto(app.server.url);
+    await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
+    const routes = [
+      '/login',
+      '/text-chat',
+      '/image-generate',
+      '/dashboard',
+      '/sign-up',
+      '/reset-password',
+      '/verify-code',
+      '/languages',
+      '/update-password',
+      '/customized-diet',
+      '/basic-information',
+      '/diet-plan',
+      '/add-family-members',
+      '/profile',
+      '/delete',
+    ];
+    for (const route of routes) {
+      await page.evaluate((r) => {
+        const w = window as unknown as { __morvane: { navigator: { push(r: string): Promise<unknown> } } };
+        void w.__morvane.navigator.push(r);
+      }, route);
+      const shown = await page.waitForSelector(`section.route[data-route="${route}"]:not([hidden]) h1`);
+      expect((await shown.textContent())?.length).toBeGreaterThan(0);
+      await page.goBack();
+      await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
+    }
+    expect(await page.textContent('section.route[data-route="/home"]')).toBeTruthy();
+    await context.close();
+  });
 });
