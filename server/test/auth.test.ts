@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -218,6 +218,27 @@ describe('password reset by e-mail', () => {
 
     const tooSoon = await t.client().auth.resetPasswordForEmail(email);
     expect(tooSoon.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+  });
+
+  it.each([
+    ['another machine', 'evil.example', () => t.url],
+    ['this machine by name', 'localhost:4321', () => 'http://localhost:4321'],
+  ])('mails links that lead here when the Host header names %s', async (_name, host, origin) => {
+    const { email } = await confirmedAccount('host');
+    // fetch keeps the Host header to itself, so the request is written by hand.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${t.url}/auth/v1/recover`,
+        { method: 'POST', headers: { host, 'content-type': 'application/json', apikey: t.anonKey } },
+        (res) => resolve(res.resume().statusCode ?? 0),
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email }));
+    });
+    expect(status).toBe(200);
+    const link = new URL(await mailedLink(t.url, email));
+    expect(link.origin).toBe(origin());
+    expect(new URL(link.searchParams.get('redirect_to')!).origin).toBe(origin());
   });
 
   it('answers {} for an unknown address and mails nothing', async () => {

@@ -1,4 +1,6 @@
+import { hostname, networkInterfaces } from 'node:os';
 import type { Context } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
 import type { AppEnv } from '../context.ts';
 import { clientAddress } from '../ip/address.ts';
 import { authErrors } from './errors.ts';
@@ -31,14 +33,38 @@ export function text(body: Record<string, unknown>, name: string): string | unde
   return v;
 }
 
+const unmapped = (address: string): string =>
+  address.toLowerCase().startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+
+/** Names and addresses of this machine, which a request's Host may use without SITE_URL. */
+function ownHostNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', hostname().toLowerCase()]);
+  names.add(`${hostname().toLowerCase()}.local`);
+  for (const i of Object.values(networkInterfaces()).flat()) if (i) names.add(unmapped(i.address));
+  return names;
+}
+
+/**
+ * The request's own origin. Its Host header is the client's word, and mailed links carry tokens, so a
+ * Host that names another machine is replaced by the address the connection actually reached.
+ */
+function requestOrigin(c: AuthContext): string {
+  const url = new URL(c.req.url);
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const socket = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
+  if (!socket?.localAddress || ownHostNames().has(host)) return url.origin;
+  const local = unmapped(socket.localAddress);
+  return `${url.protocol}//${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
+}
+
 /** The address users reach this server at: SITE_URL when set, else the request's own origin. */
 export function siteOrigin(c: AuthContext, s: AuthService): string {
-  return s.config.siteUrl ? new URL(s.config.siteUrl).origin : new URL(c.req.url).origin;
+  return s.config.siteUrl ? new URL(s.config.siteUrl).origin : requestOrigin(c);
 }
 
 /** Base of this surface's links, keeping a path prefix of SITE_URL (a server behind a sub-path). */
 export function authBase(c: AuthContext, s: AuthService): string {
-  const site = s.config.siteUrl ? s.config.siteUrl.replace(/\/+$/, '') : new URL(c.req.url).origin;
+  const site = s.config.siteUrl ? s.config.siteUrl.replace(/\/+$/, '') : requestOrigin(c);
   return `${site}/auth/v1`;
 }
 
