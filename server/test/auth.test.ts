@@ -32,7 +32,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => appleKeys.listen(0, '127.0.0.1', r));
   const keysUrl = `http://127.0.0.1:${(appleKeys.address() as AddressInfo).port}/auth/keys`;
-  t = await startTestServer({ appleClientIds: [APPLE_CLIENT], appleKeysUrl: keysUrl });
+  t = await startTestServer({
+    appleClientIds: [APPLE_CLIENT],
+    appleKeysUrl: keysUrl,
+    authRedirectUrls: ['https://*.example.com/**', 'https://app.example.org'],
+  });
 });
 
 afterAll(async () => {
@@ -138,6 +142,24 @@ describe('e-mail accounts', () => {
     });
     const { location } = await openLink(await mailedLink(t.url, email));
     expect(location.origin).toBe(t.url);
+  });
+  it.each([
+    ['https://app.example.com/callback?x=1', true],
+    ['https://app.example.org', true],
+    ['https://app.example.org/', true],
+    ['https://evil.test?.example.com/', false],
+    ['https://evil.test#.example.com/', false],
+    ['https://evil.test\\.example.com/', false],
+    ['https://app.example.com@evil.test/', false],
+    ['https://app.example.org.evil.test', false],
+  ])('leads a link with redirect_to %s back there only when allowed (%s)', async (wanted, allowed) => {
+    const res = await fetch(
+      `${t.url}/auth/v1/verify?${new URLSearchParams({ type: 'signup', token: 'unknown', redirect_to: wanted })}`,
+      { redirect: 'manual' },
+    );
+    const location = res.headers.get('location') ?? '';
+    expect(location.startsWith(`${wanted}#`) || location.startsWith(`${wanted}/#`)).toBe(allowed);
+    if (!allowed) expect(new URL(location).origin).toBe(t.url);
   });
 });
 

@@ -10,7 +10,7 @@ function globToRegExp(pattern: string): RegExp {
   const escape = (t: string) => t.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
   const body = pattern
     .split('**')
-    .map((part) => part.split('*').map(escape).join('[^/]*'))
+    .map((part) => part.split('*').map(escape).join('[^/?#]*'))
     .join('.*');
   return new RegExp(`^${body}$`);
 }
@@ -31,11 +31,15 @@ export function redirectPolicy(config: ServerConfig) {
       return fallback;
     }
     const origin = url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
+    // Patterns are matched against the address as a browser reads it, so a backslash, "?", "#" or a
+    // user name cannot make another host look like an allowed one.
+    const read = [url.href];
+    if (url.pathname === '/' && !url.search && !url.hash) read.push(url.href.replace(/\/$/, ''));
     const allowed =
       origin === siteOrigin ||
       APP_ORIGIN.test(origin) ||
       url.protocol === `${scheme}:` ||
-      patterns.some((p) => p.test(wanted));
+      (!url.username && !url.password && patterns.some((p) => read.some((r) => p.test(r))));
     return allowed ? wanted : fallback;
   };
 }
