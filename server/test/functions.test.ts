@@ -144,6 +144,24 @@ describe('diet', () => {
     expect(status).toBe(401);
     expect(body).toMatchObject({ error: 'not_signed_in' });
   });
+
+  it.each([
+    ['who signed out', (c: SupabaseClient) => c.auth.signOut()],
+    ['whose account is deleted', (c: SupabaseClient) => c.rpc('delete_account')],
+  ])('refuses the still unexpired token of a caller %s', async (_name, end) => {
+    const erin = await signedIn('erin');
+    const token = (await erin.client.auth.getSession()).data.session!.access_token;
+    expect((await end(erin.client)).error).toBeNull();
+    const res = await fetch(`${t.url}/functions/v1/diet`, {
+      method: 'POST',
+      headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(dietBody(null)),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: 'not_signed_in' });
+    const stored = await t.server.ctx.db.query('select 1 from public.diets where user_id = $1', [erin.id]);
+    expect(stored.rows).toEqual([]);
+  });
 });
 
 describe('update_password', () => {
