@@ -80,6 +80,9 @@ try {
         size,
         { timeout: 60_000, polling: 100 },
       );
+      // Let the history load's garbage and late work settle, so the reply's figures are its own.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(1500);
       await page.evaluate(() => {
         // Page global set by the app outside production; the home controller is found by its shape.
         const nav = (
