@@ -413,6 +413,34 @@ describe('wire format and bad input', () => {
     ],
     ['an unknown grant', '/token?grant_type=magic', { json: {} }, 400, 'validation_failed'],
     [
+      'metadata with a NUL character',
+      '/signup',
+      { json: { email: 'nul@b.co', password: 'long-enough', data: { full_name: 'a\u0000b' } } },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a sign-in address with a NUL character',
+      '/token?grant_type=password',
+      { json: { email: 'a\u0000b@b.co', password: 'long-enough' } },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a refresh token with a NUL character',
+      '/token?grant_type=refresh_token',
+      { json: { refresh_token: 'a\u0000b' } },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a reset address with a NUL character',
+      '/recover',
+      { json: { email: 'a\u0000b@b.co' } },
+      400,
+      'validation_failed',
+    ],
+    [
       'an unknown refresh token',
       '/token?grant_type=refresh_token',
       { json: { refresh_token: 'nope' } },
@@ -451,7 +479,12 @@ describe('wire format and bad input', () => {
     ],
     ['an unknown route', '/factors', { json: {} }, 404, 'not_found'],
   ] as const)('answers %s with a clear 4xx', async (_name, path, init, status, code) => {
-    const res = await raw(path, init as RequestInit & { json?: unknown });
+    const given = init as RequestInit & { json?: unknown; headers?: Record<string, string> };
+    // An address of its own, so the sign-ups of the other tests leave this table its allowance.
+    const res = await raw(path, {
+      ...given,
+      headers: { 'x-forwarded-for': '198.51.100.1', ...given.headers },
+    });
     expect(res.status).toBe(status);
     const body = (await res.json()) as { code: string; message: string };
     expect(body.code).toBe(code);

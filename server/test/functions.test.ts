@@ -128,6 +128,7 @@ describe('diet', () => {
     ['an empty prompt', { data: { ...dietBody(null).data, prompt: [] } }],
     ['a message without content', { data: { ...dietBody(null).data, prompt: [{ role: 'user' }] } }],
     ['a plan that is not text', { data: { ...dietBody(null).data, plan: 3 } }],
+    ['a plan with a NUL character', { data: { ...dietBody(null).data, plan: 'a\u0000b' } }],
   ])('refuses %s with 400', async (_name, body) => {
     const dave = await (daveOnce ??= signedIn('dave'));
     const { status, body: answer } = await statusOf(

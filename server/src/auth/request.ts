@@ -11,6 +11,13 @@ import { findUserById, type UserRow } from './users.ts';
 
 export type AuthContext = Context<AppEnv>;
 
+const hasNul = (v: unknown): boolean =>
+  typeof v === 'string'
+    ? v.includes('\0')
+    : typeof v === 'object' &&
+      v !== null &&
+      Object.entries(v).some(([k, x]) => k.includes('\0') || hasNul(x));
+
 /** The JSON object of the request body; a 400 for anything else. */
 export async function readBody(c: AuthContext): Promise<Record<string, unknown>> {
   let body: unknown;
@@ -21,6 +28,10 @@ export async function readBody(c: AuthContext): Promise<Record<string, unknown>>
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw authErrors.validation('The request body must be a JSON object');
+  }
+  // PostgreSQL text cannot hold NUL, so such a value would fail in the database instead of here.
+  if (hasNul(body)) {
+    throw authErrors.validation('Text in the request must not contain NUL characters');
   }
   return body as Record<string, unknown>;
 }

@@ -76,6 +76,10 @@ export async function dietFunction(
   if (typeof plan === 'string' && plan.length > MAX_PLAN_CHARS) {
     return fail(400, 'bad_request', `"data.plan" may be at most ${MAX_PLAN_CHARS} characters`);
   }
+  // A database text cannot hold NUL: refused here rather than failing when the row is stored.
+  if (typeof plan === 'string' && plan.includes('\0')) {
+    return fail(400, 'bad_request', '"data.plan" must not contain NUL characters');
+  }
   if (typeof pushTime !== 'string' || !PUSH_TIME.test(pushTime)) {
     return fail(
       400,
