@@ -413,6 +413,15 @@ describe('wire format and bad input', () => {
     ],
     ['an unknown grant', '/token?grant_type=magic', { json: {} }, 400, 'validation_failed'],
     [
+      'metadata nested thousands of levels deep',
+      '/signup',
+      {
+        body: `{"email":"deep@b.co","password":"long-enough","data":{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`,
+      },
+      400,
+      'validation_failed',
+    ],
+    [
       'metadata with a NUL character',
       '/signup',
       { json: { email: 'nul@b.co', password: 'long-enough', data: { full_name: 'a\u0000b' } } },

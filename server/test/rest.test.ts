@@ -191,6 +191,16 @@ describe("refusals in PostgREST's shape", () => {
       400,
       'PGRST102',
     ],
+    [
+      'arguments nested thousands of levels deep',
+      () =>
+        get('/rpc/get_user_id_by_phone', undefined, {
+          method: 'POST',
+          body: `{"user_phone":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
+        }),
+      400,
+      'PGRST102',
+    ],
   ])('answers %s', async (_name, request, status, code) => {
     const res = await request();
     expect(res.status).toBe(status);

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { AppEnv } from '../context.ts';
 import { clientAddress } from '../ip/address.ts';
+import { nestedDeeperThan } from '../json.ts';
 import { authErrors } from './errors.ts';
 import { TokenError } from './keys.ts';
 import type { AuthService } from './service.ts';
@@ -10,6 +11,9 @@ import { sessionExists, type SessionEnv } from './sessions.ts';
 import { findUserById, type UserRow } from './users.ts';
 
 export type AuthContext = Context<AppEnv>;
+
+/** Far more levels than any caller sends (metadata is a shallow object). */
+const MAX_BODY_DEPTH = 32;
 
 const hasNul = (v: unknown): boolean =>
   typeof v === 'string'
@@ -29,6 +33,8 @@ export async function readBody(c: AuthContext): Promise<Record<string, unknown>>
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw authErrors.validation('The request body must be a JSON object');
   }
+  if (nestedDeeperThan(body, MAX_BODY_DEPTH))
+    throw authErrors.validation('The request body is nested too deeply');
   // PostgreSQL text cannot hold NUL, so such a value would fail in the database instead of here.
   if (hasNul(body)) {
     throw authErrors.validation('Text in the request must not contain NUL characters');

@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../context.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import type { Logger } from '../logger.ts';
+import { nestedDeeperThan } from '../json.ts';
 import { ApiKeyError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
 import type { AuthKeys } from '../auth/keys.ts';
 import { RestError, fromDbError, renderRestError, restErrors } from './errors.ts';
@@ -61,6 +62,8 @@ async function rpcArgs(c: RestContext): Promise<Record<string, unknown>> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw restErrors.badBody('The arguments of a function call must be a JSON object');
   }
+  // Object arguments are passed on as JSON text, which a hostile depth would overflow the stack making.
+  if (nestedDeeperThan(body, 32)) throw restErrors.badBody('The arguments are nested too deeply');
   return body as Record<string, unknown>;
 }
 
