@@ -190,6 +190,16 @@ describe('sessions', () => {
     expect(refresh.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
 
+  it("ends the account's other sessions when the password changes, keeping the caller's", async () => {
+    const { client, email, password, session: own } = await signedIn('pwsessions');
+    const other = (await t.client().auth.signInWithPassword({ email, password })).data.session!;
+    expect((await client.auth.updateUser({ password: 'changed-pass-1' })).error).toBeNull();
+    const stale = await t.client().auth.refreshSession({ refresh_token: other.refresh_token });
+    expect(stale.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    expect((await t.client().auth.getUser(other.access_token)).error).toBeInstanceOf(AuthSessionMissingError);
+    expect((await t.client().auth.getUser(own.access_token)).error).toBeNull();
+  });
+
   it('updates metadata and password; the current e-mail and an empty phone change nothing', async () => {
     const { client, email } = await signedIn('update');
     const { data, error } = await client.auth.updateUser({

@@ -188,9 +188,13 @@ describe('update_password', () => {
     expect(refused).toMatchObject({ status: 403, body: { error: 'phone_not_verified' } });
     expect((await signIn(phone, 'old-password-1')).error).toBeNull();
 
+    const before = (await signIn(phone, 'old-password-1')).data.session!;
     await verifyPhone(t.url, phone, 'reset');
     const { error } = await call(phone, 'new-password-1');
     expect(error).toBeNull();
+    // Whoever held the old password is signed out with it.
+    const stale = await t.client().auth.refreshSession({ refresh_token: before.refresh_token });
+    expect(stale.error).toMatchObject({ code: 'refresh_token_not_found' });
     expect((await signIn(phone, 'new-password-1')).error).toBeNull();
     expect((await signIn(phone, 'old-password-1')).error).toMatchObject({ code: 'invalid_credentials' });
 

@@ -36,7 +36,7 @@ export async function getUser(c: AuthContext, s: AuthService): Promise<Response>
  * Fields equal to the current values, or empty, change nothing.
  */
 export async function updateUser(c: AuthContext, s: AuthService): Promise<Response> {
-  const { user } = await caller(c, s);
+  const { user, sessionId } = await caller(c, s);
   const body = await readBody(c);
   const data = body.data === undefined ? undefined : metadata(body.data);
   const password =
@@ -81,6 +81,8 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
         user.id,
         passwordHash,
       ]);
+      // As GoTrue does: whoever held the old password loses the sessions it opened.
+      await endSessions(tx, user.id, sessionId, 'others');
     }
     if (newPhone) {
       await tx.query(

@@ -16,10 +16,14 @@ export async function updatePassword(req: Request, ctx: AppContext): Promise<Res
     },
     async setPassword(userId, password) {
       const hash = await hashPassword(password);
-      await ctx.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
-        userId,
-        hash,
-      ]);
+      await ctx.db.transaction(async (tx) => {
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+          userId,
+          hash,
+        ]);
+        // A reset locks out whoever held the old password, as the hosted admin update does.
+        await tx.query('delete from auth.sessions where user_id = $1', [userId]);
+      });
       log.info('password set after a phone reset', { userId });
     },
   });
