@@ -38,9 +38,9 @@ function checkProfile(c: RestContext, header: 'accept-profile' | 'content-profil
 const selectRows: Handler = async (c, tx) => {
   checkProfile(c, 'accept-profile');
   const table = c.req.param('table') ?? '';
-  const spec = own(TABLES, table);
-  if (!spec) throw restErrors.noTable(table);
-  const { sql, params } = buildSelect(table, spec, c.req.queries());
+  const def = own(TABLES, table);
+  if (!def) throw restErrors.noTable(table);
+  const { sql, params } = buildSelect(table, def, c.req.queries());
   const { body, n } = (await tx.query<{ body: unknown[]; n: number }>(sql, params)).rows[0];
   const range = n === 0 ? '*/*' : `0-${n - 1}/*`;
   if ((c.req.header('accept') ?? '').includes('application/vnd.pgrst.object+json')) {
@@ -72,20 +72,20 @@ const callFunction: Handler = async (c, tx) => {
   const name = c.req.param('name') ?? '';
   const args = await rpcArgs(c);
   const given = Object.keys(args);
-  const spec = own(FUNCTIONS, name);
-  if (!spec || given.length !== spec.args.length || !given.every((a) => spec.args.includes(a))) {
+  const def = own(FUNCTIONS, name);
+  if (!def || given.length !== def.args.length || !given.every((a) => def.args.includes(a))) {
     throw restErrors.noFunction(name, given.sort());
   }
   // Named arguments, so the order of the JSON keys does not matter; values are bound as text.
-  const named = spec.args.map((a, i) => `${quote(a)} => $${i + 1}`).join(', ');
-  const values = spec.args.map((a) => {
+  const named = def.args.map((a, i) => `${quote(a)} => $${i + 1}`).join(', ');
+  const values = def.args.map((a) => {
     const v = args[a];
     return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
   });
   const result = (
     await tx.query<{ result: unknown }>(`select public.${quote(name)}(${named}) as result`, values)
   ).rows[0];
-  if (spec.returns === 'void') return c.body(null, 204);
+  if (def.returns === 'void') return c.body(null, 204);
   return c.json(result?.result ?? null);
 };
 

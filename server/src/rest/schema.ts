@@ -1,21 +1,21 @@
 /** What /rest/v1 exposes; nothing else in the database is reachable through it. */
 
-export interface TableSpec {
+export interface TableDef {
   columns: readonly string[];
 }
 
-export const TABLES: Record<string, TableSpec> = {
+export const TABLES: Record<string, TableDef> = {
   diets: { columns: ['id', 'user_id', 'push_time', 'plan', 'meals', 'created_at'] },
 };
 
-export interface FunctionSpec {
+export interface FunctionDef {
   /** Parameter names, in the function's order. */
   args: readonly string[];
   /** `void` functions answer 204 without a body. */
   returns: 'scalar' | 'void';
 }
 
-export const FUNCTIONS: Record<string, FunctionSpec> = {
+export const FUNCTIONS: Record<string, FunctionDef> = {
   get_user_id_by_phone: { args: ['user_phone'], returns: 'scalar' },
   delete_account: { args: [], returns: 'void' },
 };

@@ -1,5 +1,5 @@
 import { restErrors } from './errors.ts';
-import { OPERATORS, own, quote, type Operator, type TableSpec } from './schema.ts';
+import { OPERATORS, own, quote, type Operator, type TableDef } from './schema.ts';
 
 /** A read of one table, built only from whitelisted names, with every value bound as a parameter. */
 export interface SelectQuery {
@@ -9,12 +9,12 @@ export interface SelectQuery {
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
-function column(table: string, spec: TableSpec, name: string): string {
-  if (!spec.columns.includes(name)) throw restErrors.noColumn(table, name);
+function column(table: string, def: TableDef, name: string): string {
+  if (!def.columns.includes(name)) throw restErrors.noColumn(table, name);
   return quote(name);
 }
 
-function selectList(table: string, spec: TableSpec, raw: string | undefined): string {
+function selectList(table: string, def: TableDef, raw: string | undefined): string {
   const items = (raw ?? '*')
     .split(',')
     .map((s) => s.trim())
@@ -22,7 +22,7 @@ function selectList(table: string, spec: TableSpec, raw: string | undefined): st
   if (items.length === 0 || items.includes('*')) {
     if (items.length > 1)
       throw restErrors.parse('failed to parse select parameter', `"*" cannot be combined: ${raw}`);
-    return spec.columns.map(quote).join(', ');
+    return def.columns.map(quote).join(', ');
   }
   return items
     .map((item) => {
@@ -32,17 +32,17 @@ function selectList(table: string, spec: TableSpec, raw: string | undefined): st
           `Only plain column names are supported: ${item}`,
         );
       }
-      return column(table, spec, item);
+      return column(table, def, item);
     })
     .join(', ');
 }
 
-function orderList(table: string, spec: TableSpec, raw: string): string {
+function orderList(table: string, def: TableDef, raw: string): string {
   return raw
     .split(',')
     .map((term) => {
       const [name, ...mods] = term.trim().split('.');
-      let sql = column(table, spec, name);
+      let sql = column(table, def, name);
       for (const m of mods) {
         if (m === 'asc' || m === 'desc') sql += ` ${m}`;
         else if (m === 'nullsfirst' || m === 'nullslast') sql += ` nulls ${m.slice(5)}`;
@@ -60,12 +60,12 @@ function count(name: string, raw: string): number {
 }
 
 /** Builds the read of `table` from the request's query parameters (each name may repeat). */
-export function buildSelect(table: string, spec: TableSpec, query: Record<string, string[]>): SelectQuery {
+export function buildSelect(table: string, def: TableDef, query: Record<string, string[]>): SelectQuery {
   const params: unknown[] = [];
   const where: string[] = [];
   for (const [name, values] of Object.entries(query)) {
     if (RESERVED.has(name)) continue;
-    const col = column(table, spec, name);
+    const col = column(table, def, name);
     for (const value of values) {
       const dot = value.indexOf('.');
       const op = dot > 0 ? value.slice(0, dot) : '';
@@ -88,9 +88,9 @@ export function buildSelect(table: string, spec: TableSpec, query: Record<string
   const order = first('order');
   const limit = first('limit');
   const offset = first('offset');
-  let sql = `select ${selectList(table, spec, first('select'))} from public.${quote(table)}`;
+  let sql = `select ${selectList(table, def, first('select'))} from public.${quote(table)}`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
-  if (order) sql += ` order by ${orderList(table, spec, order)}`;
+  if (order) sql += ` order by ${orderList(table, def, order)}`;
   if (limit !== undefined) sql += ` limit ${count('limit', limit)}`;
   if (offset !== undefined) sql += ` offset ${count('offset', offset)}`;
   return {

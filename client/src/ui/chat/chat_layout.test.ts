@@ -6,8 +6,8 @@ const AI = 'ai';
 const MIN = 60_000;
 
 /** Messages written oldest first as [author, minute offset or undefined]; returned newest first. */
-function conversation(...specs: [string, number | undefined][]): ChatListMessage[] {
-  return specs
+function conversation(...entries: [string, number | undefined][]): ChatListMessage[] {
+  return entries
     .map(([author, minutes], i) => ({
       id: `m${i}`,
       author: { id: author },
@@ -96,8 +96,8 @@ describe('chatRows', () => {
       ],
       'm0 D m1+ m2',
     ],
-  ])('%s', (_name, specs, expected) => {
-    expect(shape(conversation(...specs))).toBe(expected);
+  ])('%s', (_name, entries, expected) => {
+    expect(shape(conversation(...entries))).toBe(expected);
   });
 
   it('draws the oldest message first and tells the user’s messages apart by author id', () => {
