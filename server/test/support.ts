@@ -1,3 +1,4 @@
+import { randomInt, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,8 +89,9 @@ export async function verifyPhone(url: string, phone: string, purpose: 'signup' 
 }
 
 let counter = 0;
+// Random parts: test files run in parallel workers and, on PostgreSQL, share one database.
 /** A distinct e-mail address per call, so cases never share accounts. */
-export const freshEmail = (tag: string): string => `${tag}.${Date.now()}.${++counter}@example.com`;
+export const freshEmail = (tag: string): string =>
+  `${tag}.${randomUUID().slice(0, 8)}.${++counter}@example.com`;
 /** A distinct phone number (E.164, "+") per call. */
-export const freshPhone = (): string =>
-  `+4479${String(Date.now() % 1e6).padStart(6, '0')}${String(++counter % 100).padStart(2, '0')}`;
+export const freshPhone = (): string => `+4479${String(randomInt(1e8)).padStart(8, '0')}`;
