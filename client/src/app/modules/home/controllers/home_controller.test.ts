@@ -317,6 +317,25 @@ describe('allowance and sign-in gate', () => {
     // The prompt stays, in the list and in the store, with or without a reply.
     expect((await rows())[0].text).toBe('Hi');
   });
+
+  it('dates the reply from when its request goes out, after the sign-in screen', async () => {
+    let clock = 1_000;
+    const { home: h } = await home({
+      allowance: 0,
+      deps: {
+        now: () => clock,
+        push: async <T>() => {
+          clock += 20 * 60_000;
+          return true as T;
+        },
+      },
+    });
+    await h.sendMessage('Hi');
+
+    expect(h.messages.value.map((m) => m.createdAt)).toEqual([clock, 1_000]);
+    const stored = await (await MessageStore.create()).box.find({ order: 'idAscending' });
+    expect(stored.map((r) => r.createdAt)).toEqual([1_000, clock]);
+  });
 });
 
 describe('while a reply streams', () => {

@@ -54,7 +54,8 @@ const firstPage = 40;
 /** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
 interface ReplyRun {
   readonly id: string;
-  readonly createdAt: number;
+  /** The reply time, taken once the request goes out (after any sign-in). */
+  createdAt: number;
   readonly abort: AbortController;
   text: string;
   /** The reply bubble is in `messages`. */
@@ -175,6 +176,7 @@ export class HomeController extends Controller {
 
     this._typing(run, true);
     this.replyStatus.value = 'sending';
+    run.createdAt = this._now();
     this.responseText = '';
     this.chatResponseText = this._reply(run);
 
