@@ -7,7 +7,7 @@ import '../../home/views/home_view.css';
 export function ImageGenerateView() {
   const input = useSignal('');
   return (
-    <PageFrame title="Ai Artistic Generation" centerTitle>
+    <PageFrame title="Ai Artistic Generation">
       <div class="image-generate-body">
         <ImageGenerationTab input={input} />
       </div>
