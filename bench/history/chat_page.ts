@@ -98,6 +98,20 @@ export interface OpenMarks {
   longestTask: number;
 }
 
+type Signal<T> = { value: T; subscribe(fn: (v: T) => void): () => void };
+
+/** The home controller as the benchmarks see it in the page. */
+export interface BenchHome {
+  messages: Signal<readonly unknown[]>;
+  replyStatus: Signal<string>;
+}
+
+/** Page globals the benchmarks install; `__morvane` is the app's own, outside production. */
+export interface BenchWindow {
+  /** The home controller on the navigator's stack (found by its shape), or undefined. */
+  __benchHome(): BenchHome | undefined;
+}
+
 interface MarkWindow {
   __benchMarks?: Partial<OpenMarks> & { longTasks: { start: number; duration: number }[] };
 }
@@ -111,6 +125,23 @@ export async function installOpenMarks(context: BrowserContext): Promise<void> {
   // tsx keeps function names with a `__name(fn, "name")` helper, which the page does not have; the
   // functions handed to evaluate and addInitScript carry such calls.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
+  await context.addInitScript(() => {
+    // Page globals: the app's navigator (outside production) and our finder over its stack.
+    type Registrations = Map<unknown, { instance?: unknown }>;
+    const w = window as unknown as {
+      __morvane?: { navigator: { stack: { value: { registrations: Registrations }[] } } };
+      __benchHome: () => unknown;
+    };
+    w.__benchHome = () => {
+      for (const entry of w.__morvane?.navigator.stack.value ?? []) {
+        for (const { instance } of entry.registrations.values()) {
+          const c = instance as { sendMessage?: unknown; messages?: { subscribe?: unknown } } | undefined;
+          if (typeof c?.sendMessage === 'function' && typeof c.messages?.subscribe === 'function') return c;
+        }
+      }
+      return undefined;
+    };
+  });
   await context.addInitScript(
     ({ home, bubble }) => {
       // Page global reached from the benchmark; the shape is declared above as MarkWindow.

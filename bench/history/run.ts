@@ -11,6 +11,7 @@ import {
   openChatTimed,
   printTable,
   seedHistory,
+  type BenchWindow,
   type OpenMarks,
 } from './chat_page.ts';
 
@@ -52,28 +53,14 @@ try {
         await cdp.send('HeapProfiler.collectGarbage');
         const m = await metrics(cdp);
         const dom = await page.evaluate(
-          ({ bubble, home }) => {
-            // Page global set by the app outside production; reached only for the list's length.
-            const nav = (
-              window as unknown as {
-                __morvane?: {
-                  navigator: { stack: { value: { registrations: Map<unknown, { instance?: unknown }> }[] } };
-                };
-              }
-            ).__morvane?.navigator;
-            let listed = -1;
-            for (const entry of nav?.stack.value ?? []) {
-              for (const { instance } of entry.registrations.values()) {
-                const c = instance as { sendMessage?: unknown; messages?: { value?: unknown } } | undefined;
-                if (typeof c?.sendMessage === 'function' && Array.isArray(c.messages?.value)) {
-                  listed = c.messages.value.length;
-                }
-              }
-            }
+          ({ bubble, home: homeRoute }) => {
+            // Installed by installOpenMarks; reached only for the list's length.
+            const home = (window as unknown as BenchWindow).__benchHome();
+            const listed = home ? home.messages.value.length : -1;
             return {
               domNodes: document.getElementsByTagName('*').length,
               bubbles: document.querySelectorAll(bubble).length,
-              dateHeaders: document.querySelectorAll(`${home} .chat-date`).length,
+              dateHeaders: document.querySelectorAll(`${homeRoute} .chat-date`).length,
               listed,
             };
           },

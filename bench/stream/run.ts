@@ -9,6 +9,7 @@ import {
   openChatTimed,
   printTable,
   seedHistory,
+  type BenchWindow,
 } from '../history/chat_page.ts';
 
 const SIZES = [10, 50_000];
@@ -58,25 +59,7 @@ try {
       await openChatTimed(page);
       // Every stored message is listed before the prompt goes out.
       await page.waitForFunction(
-        (size) => {
-          // Page global set by the app outside production; the home controller is found by its shape.
-          const nav = (
-            window as unknown as {
-              __morvane?: {
-                navigator: { stack: { value: { registrations: Map<unknown, { instance?: unknown }> }[] } };
-              };
-            }
-          ).__morvane?.navigator;
-          for (const entry of nav?.stack.value ?? []) {
-            for (const { instance } of entry.registrations.values()) {
-              const c = instance as { sendMessage?: unknown; messages?: { value?: unknown } } | undefined;
-              if (typeof c?.sendMessage === 'function' && Array.isArray(c.messages?.value)) {
-                return c.messages.value.length >= size;
-              }
-            }
-          }
-          return false;
-        },
+        (size) => ((window as unknown as BenchWindow).__benchHome()?.messages.value.length ?? 0) >= size,
         size,
         { timeout: 60_000, polling: 100 },
       );
@@ -84,34 +67,7 @@ try {
       await cdp.send('HeapProfiler.collectGarbage');
       await page.waitForTimeout(1500);
       await page.evaluate(() => {
-        // Page global set by the app outside production; the home controller is found by its shape.
-        const nav = (
-          window as unknown as {
-            __morvane: {
-              navigator: { stack: { value: { registrations: Map<unknown, { instance?: unknown }> }[] } };
-            };
-          }
-        ).__morvane.navigator;
-        type Sig<T> = { value: T; subscribe(fn: (v: T) => void): () => void };
-        let home: { messages: Sig<readonly unknown[]>; replyStatus: Sig<string> } | undefined;
-        for (const entry of nav.stack.value) {
-          for (const { instance } of entry.registrations.values()) {
-            const c = instance as
-              | {
-                  sendMessage?: unknown;
-                  messages?: Partial<Sig<unknown>>;
-                  replyStatus?: Partial<Sig<unknown>>;
-                }
-              | undefined;
-            if (
-              typeof c?.sendMessage === 'function' &&
-              typeof c.messages?.subscribe === 'function' &&
-              typeof c.replyStatus?.subscribe === 'function'
-            ) {
-              home = c as typeof home;
-            }
-          }
-        }
+        const home = (window as unknown as BenchWindow).__benchHome();
         if (!home) throw new Error('no home controller on the navigator stack');
         const probe = { updates: 0, task: [] as number[], frame: [] as number[], listed: 0, done: false };
         (window as unknown as { __benchStream: typeof probe }).__benchStream = probe;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
+import { pushRoute, startApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -87,10 +87,7 @@ describe('conversation in the browser', () => {
     await page.goto(`${app.server.url}/`);
     await page.waitForSelector(home);
     // The image screen is reached by its route name only.
-    await page.evaluate(() => {
-      const w = window as unknown as { __morvane: { navigator: { push(r: string): Promise<unknown> } } };
-      void w.__morvane.navigator.push('/image-generate');
-    });
+    await pushRoute(page, '/image-generate');
     const screen = 'section.route[data-route="/image-generate"]:not([hidden])';
     await page.waitForSelector(`${screen} .input-row textarea`);
     await page.fill(`${screen} .input-row textarea`, 'a lighthouse at dawn');

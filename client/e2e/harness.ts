@@ -77,6 +77,15 @@ export async function startApp(env: Record<string, string> = {}): Promise<AppUnd
   };
 }
 
+/** Opens a route by its name through the navigator a non-production server exposes to tests. */
+export async function pushRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    const w = window as unknown as { __morvane: { navigator: { push(r: string): Promise<unknown> } } };
+    // Not awaited: the push settles only when the route is closed.
+    void w.__morvane.navigator.push(r);
+  }, route);
+}
+
 /** Settings as the device's preferences store keeps them in a browser. */
 export function storedSettings(values: Record<string, unknown>): Record<string, string> {
   return Object.fromEntries(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, storedSettings, type AppUnderTest } from './harness';
+import { pushRoute, startApp, storedSettings, type AppUnderTest } from './harness';
 import { table as ja } from '../src/generated/locales/ja_JP';
 
 let app: AppUnderTest;
@@ -96,10 +96,7 @@ describe('start-up at a phone size', () => {
       '/delete',
     ];
     for (const route of routes) {
-      await page.evaluate((r) => {
-        const w = window as unknown as { __morvane: { navigator: { push(r: string): Promise<unknown> } } };
-        void w.__morvane.navigator.push(r);
-      }, route);
+      await pushRoute(page, route);
       const shown = await page.waitForSelector(`section.route[data-route="${route}"]:not([hidden]) h1`);
       expect((await shown.textContent())?.length).toBeGreaterThan(0);
       await page.goBack();
