@@ -46,7 +46,4 @@ export const AppTranslation = {
   loadAll(): Promise<void> {
     return load(LOCALE_TAGS);
   },
-  isLanguageLoaded(languageCode: string): boolean {
-    return LOCALE_TAGS.filter((t) => t.split('_')[0] === languageCode).every((t) => loaded.has(t));
-  },
 };

@@ -91,11 +91,6 @@ export class Navigator {
     return true;
   }
 
-  /** Pops routes until `depth` remain (the browser's back button may skip several). */
-  popTo(depth: number): void {
-    while (this.stack.value.length > Math.max(1, depth)) this.back();
-  }
-
   /** The controller of that type, created (with `onInit`) on the first lookup. */
   find<T extends Controller>(type: ControllerType<T>): T {
     const s = this.stack.value;
@@ -161,10 +156,5 @@ export class Navigator {
       e.registrations.clear();
       e.settle(result);
     }
-  }
-
-  /** Registers a controller from inside a view that lives on `entry` (kept if one exists). */
-  lazyPutOn<T extends Controller>(entry: StackEntry, type: ControllerType<T>, factory: () => T): void {
-    if (!this.isRegistered(type)) entry.registrations.set(type, { factory });
   }
 }

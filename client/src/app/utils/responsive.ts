@@ -6,8 +6,3 @@ import type { DeviceType } from './device_type';
 export const screen = signal<ScreenInfo>({ width: 390, height: 844, orientation: 'portrait', pixelRatio: 1 });
 /** Phone, tablet or the desktop system, by the screen rule. */
 export const deviceKind = signal<DeviceType>('phone');
-
-/** Share of the screen width a centred block takes: half on a tablet, three quarters on a phone. */
-export function blockWidth(): number {
-  return screen.value.width * (deviceKind.value === 'tablet' ? 0.5 : 0.75);
-}
