@@ -28,6 +28,11 @@ export interface AppConfig {
   webHost: string;
   /** The app's own link scheme (links such as <scheme>://health). */
   linkScheme: string;
+  /**
+   * Where activation and reset mails lead back to: the web app itself in a browser, the link scheme's
+   * "login-callback" address in the Android and iOS shells.
+   */
+  loginCallbackUrl: string;
   /** The app's web address used when sharing it. */
   shareUrl: string;
   /** The maker's social account id shown in settings. */
@@ -52,6 +57,7 @@ const OVERRIDE_NAMES: Record<Key, string> = {
   ipLookupUrl: 'IP_LOOKUP_URL',
   webHost: 'WEB_HOST',
   linkScheme: 'LINK_SCHEME',
+  loginCallbackUrl: 'LOGIN_CALLBACK_URL',
   shareUrl: 'SHARE_URL',
   socialAccount: 'SOCIAL_ACCOUNT',
   socialPage: 'SOCIAL_PAGE',
@@ -69,6 +75,7 @@ const BUILD: Record<Key, string | undefined> = {
   ipLookupUrl: env.VITE_IP_LOOKUP_URL,
   webHost: env.VITE_WEB_HOST,
   linkScheme: env.VITE_LINK_SCHEME,
+  loginCallbackUrl: env.VITE_LOGIN_CALLBACK_URL,
   shareUrl: env.VITE_SHARE_URL,
   socialAccount: env.VITE_SOCIAL_ACCOUNT,
   socialPage: env.VITE_SOCIAL_PAGE,
@@ -85,6 +92,7 @@ const DEFAULTS: Record<Key, string> = {
   ipLookupUrl: '/ip',
   webHost: '/',
   linkScheme: 'morvane',
+  loginCallbackUrl: '',
   shareUrl: '/',
   socialAccount: 'morvane_ai',
   socialPage: '/en/about-us',
@@ -108,12 +116,19 @@ export function resolveConfig(
   build: Partial<Record<Key, string | undefined>>,
   runtime: Record<string, string> | undefined,
   origin: string,
+  native = false,
 ): AppConfig {
   const out = {} as AppConfig;
   for (const key of Object.keys(DEFAULTS) as Key[]) {
     const raw = runtime?.[OVERRIDE_NAMES[key]] || build[key] || DEFAULTS[key];
     out[key] = ADDRESSES.has(key) ? new URL(raw, origin).href.replace(/\/$/, '') : raw;
   }
+  // A shell's own origin cannot be opened from a mail, so there the link scheme leads back.
+  out.loginCallbackUrl = out.loginCallbackUrl
+    ? new URL(out.loginCallbackUrl, origin).href
+    : native
+      ? `${out.linkScheme}://login-callback`
+      : `${origin}/`;
   return out;
 }
 
@@ -123,9 +138,15 @@ function pageOrigin(): string {
     : 'http://localhost';
 }
 
+function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
 /** The configuration of this run. */
 export const config: AppConfig = resolveConfig(
   BUILD,
   typeof window !== 'undefined' ? window.__APP_CONFIG__ : undefined,
   pageOrigin(),
+  isNativeShell(),
 );

@@ -104,6 +104,23 @@ describe('Navigator', () => {
     expect(nav.back()).toBe(false);
   });
 
+  it('closes a route below the top with its result; the routes above it close without one', async () => {
+    const { nav } = setup();
+    void nav.push('/home');
+    const login = nav.push<boolean>('/languages');
+    const probe = nav.find(Probe);
+    const key = nav.entry()!.key;
+    const above = nav.push('/plain');
+    expect(nav.closeRoute(key, true)).toBe(true);
+    await expect(login).resolves.toBe(true);
+    await expect(above).resolves.toBeUndefined();
+    expect(probe.events).toContain('close');
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/home']);
+    // Gone already, or the last route: nothing happens.
+    expect(nav.closeRoute(key, true)).toBe(false);
+    expect(nav.closeRoute(nav.current!.key)).toBe(false);
+  });
+
   it('refuses an unknown route', () => {
     const { nav } = setup();
     expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);

@@ -31,8 +31,8 @@ export class Navigator {
   readonly stack: Signal<readonly StackEntry[]> = signal([]);
   private nextKey = 1;
   private readonly routes = new Map<string, RouteDefinition>();
-  /** Arguments of the route being built, read by controllers at creation. */
-  private creatingArgs: unknown;
+  /** The route whose controller is being created; its arguments are read by controllers at creation. */
+  private creating: StackEntry | undefined;
 
   constructor(
     routes: readonly RouteDefinition[],
@@ -98,11 +98,11 @@ export class Navigator {
       const reg = s[i].registrations.get(type);
       if (!reg) continue;
       if (!reg.instance) {
-        this.creatingArgs = s[i].args;
+        this.creating = s[i];
         try {
           reg.instance = reg.factory();
         } finally {
-          this.creatingArgs = undefined;
+          this.creating = undefined;
         }
         const instance = reg.instance;
         const init = instance.onInit();
@@ -123,7 +123,26 @@ export class Navigator {
 
   /** The argument object of the route whose controller is being created (or of the top route). */
   arguments<T = unknown>(): T | undefined {
-    return (this.creatingArgs ?? this.current?.args) as T | undefined;
+    return ((this.creating ?? this.current)?.args ?? undefined) as T | undefined;
+  }
+
+  /** The route whose controller is being created (or the top route): a controller's own screen. */
+  entry(): StackEntry | undefined {
+    return this.creating ?? this.current;
+  }
+
+  /**
+   * Closes the route `key` wherever it lies, with `result` for whoever awaited it; the routes above
+   * it close without one. False when it is not on the stack or is the last route.
+   */
+  closeRoute(key: number, result?: unknown): boolean {
+    const s = this.stack.value;
+    const at = s.findIndex((e) => e.key === key);
+    if (at < 1) return false;
+    this.stack.value = s.slice(0, at);
+    this.dispose(s.slice(at + 1).reverse());
+    this.dispose([s[at]], result);
+    return true;
   }
 
   private enter(name: string, args: unknown, settle: (v: unknown) => void): StackEntry {

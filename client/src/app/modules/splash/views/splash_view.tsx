@@ -6,6 +6,8 @@ import { currentSession } from '../../../utils/supabase_constant';
 import { platform } from '../../../../platform';
 import { config } from '../../../../config';
 import { decideLink } from '../link_handler';
+import { parseAuthCallback } from '../auth_callback';
+import { openAuthCallback } from '../open_auth_callback';
 import { log } from '../../../utils/logger';
 import './splash_view.css';
 
@@ -28,6 +30,12 @@ export function SplashView() {
         linksAttached = true;
         // Stays attached for the rest of the process.
         platform().links.subscribe((url) => {
+          const callback = parseAuthCallback(url, config.linkScheme);
+          if (callback) {
+            // Never logged: the link carries the session's tokens.
+            void openAuthCallback(callback);
+            return;
+          }
           log.debug('links', `incoming link ${url}`);
           const d = decideLink(url, startSession, config);
           if (d.action === 'clear-and-open') void nav.clearAndOpen(d.route);
