@@ -45,10 +45,12 @@ export type VerificationPurpose = 'signup' | 'reset';
 /** Server-side phone verifications made by the SMS-code service. */
 export interface PhoneVerifications {
   /**
-   * True when `phone` (E.164 with "+") passed a code check for `purpose` in the last few minutes and
-   * that verification was not used yet; the verification is used up by this call.
+   * True when `phone` (E.164 with "+") passed a code check for `purpose` in the last few minutes, that
+   * verification was not used yet, and `secret` is the one the check handed to whoever passed it; the
+   * verification is then used up. The number alone never suffices, and a wrong secret leaves the
+   * verification to its owner.
    */
-  consume(phone: string, purpose: VerificationPurpose): Promise<boolean>;
+  consume(phone: string, purpose: VerificationPurpose, secret: string | undefined): Promise<boolean>;
 }
 
 /** Everything the surfaces share; built once at start and closed at shutdown. */

@@ -3,10 +3,16 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
-import { AuthApiError, AuthSessionMissingError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthSessionMissingError,
+  AuthWeakPasswordError,
+  type UserAttributes,
+} from '@supabase/supabase-js';
 import { appleVerifier } from '../src/auth/apple.ts';
 import { createLogger } from '../src/logger.ts';
 import {
+  allowNextCode,
   freshEmail,
   freshPhone,
   mailedLink,
@@ -283,34 +289,64 @@ describe('password reset by e-mail', () => {
 });
 
 describe('phone accounts', () => {
-  it('refuses a sign-up without a fresh SMS verification and accepts one after it, once', async () => {
+  const password = 'phone-pass-1';
+  const signUp = (phone: string, captchaToken?: string) =>
+    t.client().auth.signUp({ phone, password, options: { data: { full_name: 'Phone User' }, captchaToken } });
+
+  it('makes a phone account only for the one who passed the sign-up check, once', async () => {
     const phone = freshPhone();
-    const password = 'phone-pass-1';
-    const refused = await t
-      .client()
-      .auth.signUp({ phone, password, options: { data: { full_name: 'Phone User' } } });
-    expect(refused.error).toMatchObject({ status: 400, code: 'phone_not_verified' });
+    expect((await signUp(phone)).error).toMatchObject({ status: 400, code: 'phone_not_verified' });
 
-    await verifyPhone(t.url, phone, 'reset');
-    const wrongPurpose = await t.client().auth.signUp({ phone, password });
-    expect(wrongPurpose.error).toMatchObject({ code: 'phone_not_verified' });
+    const secret = await verifyPhone(t.url, phone, 'signup');
+    allowNextCode(t, phone);
+    const resetSecret = await verifyPhone(t.url, phone, 'reset');
+    // Someone polling the number tries to take the account before its owner.
+    const pollers: Array<[string, string | undefined]> = [
+      ['the number only', undefined],
+      ['an empty secret', ''],
+      ['a made-up secret', 'A'.repeat(43)],
+      ["the owner's secret for a reset", resetSecret],
+    ];
+    for (const [poller, token] of pollers) {
+      expect((await signUp(phone, token)).error, poller).toMatchObject({
+        status: 400,
+        code: 'phone_not_verified',
+      });
+    }
 
-    const other = freshPhone();
-    await verifyPhone(t.url, other, 'signup');
-    const ok = await t
-      .client()
-      .auth.signUp({ phone: other, password, options: { data: { full_name: 'Phone User' } } });
+    const ok = await signUp(phone, secret);
     expect(ok.error).toBeNull();
-    expect(ok.data.user).toMatchObject({ phone: other.slice(1), user_metadata: { full_name: 'Phone User' } });
+    expect(ok.data.user).toMatchObject({ phone: phone.slice(1), user_metadata: { full_name: 'Phone User' } });
     expect(ok.data.user?.phone_confirmed_at).toBeTruthy();
-
-    for (const form of [other, other.slice(1)]) {
+    expect(JSON.stringify(ok.data.user)).not.toContain(secret);
+    for (const form of [phone, phone.slice(1)]) {
       const signIn = await t.client().auth.signInWithPassword({ phone: form, password });
       expect(signIn.error).toBeNull();
       expect(signIn.data.user?.user_metadata.full_name).toBe('Phone User');
     }
-    const twice = await t.client().auth.signUp({ phone: other, password });
-    expect(twice.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    expect((await signUp(phone, secret)).error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    // The secret was used up: with the account gone it still makes none.
+    await t.server.ctx.db.query('delete from auth.users where phone = $1', [phone.slice(1)]);
+    expect((await signUp(phone, secret)).error).toMatchObject({ code: 'phone_not_verified' });
+  });
+
+  it("changes a signed-in user's phone number only with the secret of that number's check", async () => {
+    const { client } = await signedIn('phonechange');
+    const phone = freshPhone();
+    const secret = await verifyPhone(t.url, phone, 'signup');
+    const change = (verification?: string) =>
+      // `verification` rides along as an extra attribute, which supabase-js passes through.
+      client.auth.updateUser({ phone, verification } as UserAttributes);
+    for (const [poller, token] of [
+      ['the number only', undefined],
+      ['a made-up secret', 'A'.repeat(43)],
+    ] as const) {
+      expect((await change(token)).error, poller).toMatchObject({ status: 400, code: 'phone_not_verified' });
+    }
+    const { data, error } = await change(secret);
+    expect(error).toBeNull();
+    expect(data.user?.phone).toBe(phone.slice(1));
+    expect(data.user?.user_metadata).not.toHaveProperty('verification');
   });
 });
 

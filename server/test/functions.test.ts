@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { hashPassword } from '../src/auth/users.ts';
 import {
+  allowNextCode,
   freshEmail,
   freshPhone,
   mailedLink,
@@ -167,8 +168,7 @@ describe('diet', () => {
 
 describe('update_password', () => {
   // Made in the database, so the one SMS code a number may get per minute is left for the reset itself.
-  async function phoneAccount() {
-    const phone = freshPhone();
+  async function phoneAccount(phone = freshPhone()) {
     await t.server.ctx.db.query(
       `insert into auth.users (id, aud, role, phone, phone_confirmed_at, encrypted_password, created_at, updated_at)
        values (gen_random_uuid(), 'authenticated', 'authenticated', $1, now(), $2, now(), now())`,
@@ -176,44 +176,65 @@ describe('update_password', () => {
     );
     return phone;
   }
-  const call = (phone: string, password: string) =>
+  const call = (phone: string, password: string, verification?: string) =>
     t.client().functions.invoke('update_password', {
-      body: { prompt: { phone: phone.replace(/^\+/, ''), password } },
+      body: { prompt: { phone: phone.replace(/^\+/, ''), password, verification } },
     });
   const signIn = (phone: string, password: string) => t.client().auth.signInWithPassword({ phone, password });
 
-  it('sets the password only after a fresh reset verification of the number, once per verification', async () => {
+  it('sets the password only for the one who passed the reset check, once per check', async () => {
     const phone = await phoneAccount();
-    const refused = await statusOf((await call(phone, 'new-password-1')).error);
-    expect(refused).toMatchObject({ status: 403, body: { error: 'phone_not_verified' } });
-    expect((await signIn(phone, 'old-password-1')).error).toBeNull();
-
     const before = (await signIn(phone, 'old-password-1')).data.session!;
-    await verifyPhone(t.url, phone, 'reset');
-    const { error } = await call(phone, 'new-password-1');
-    expect(error).toBeNull();
+    const secret = await verifyPhone(t.url, phone, 'reset');
+    allowNextCode(t, phone);
+    const signupSecret = await verifyPhone(t.url, phone, 'signup');
+    // Someone polling the number tries to set a password of their own before the owner.
+    const pollers: Array<[string, string | undefined]> = [
+      ['the number only', undefined],
+      ['a made-up secret', 'A'.repeat(43)],
+      ["the owner's secret for a sign-up", signupSecret],
+    ];
+    for (const [poller, verification] of pollers) {
+      const refused = await statusOf((await call(phone, 'poller-password', verification)).error);
+      expect(refused, poller).toMatchObject({ status: 403, body: { error: 'phone_not_verified' } });
+    }
+    expect((await signIn(phone, 'poller-password')).error).toMatchObject({ code: 'invalid_credentials' });
+
+    expect((await call(phone, 'new-password-1', secret)).error).toBeNull();
     // Whoever held the old password is signed out with it.
     const stale = await t.client().auth.refreshSession({ refresh_token: before.refresh_token });
     expect(stale.error).toMatchObject({ code: 'refresh_token_not_found' });
     expect((await signIn(phone, 'new-password-1')).error).toBeNull();
     expect((await signIn(phone, 'old-password-1')).error).toMatchObject({ code: 'invalid_credentials' });
 
-    const replay = await statusOf((await call(phone, 'third-password')).error);
+    const replay = await statusOf((await call(phone, 'third-password', secret)).error);
     expect(replay.status).toBe(403);
   });
 
-  it('does not take a sign-up verification for a reset', async () => {
-    const phone = await phoneAccount();
-    await verifyPhone(t.url, phone, 'signup');
-    expect((await statusOf((await call(phone, 'new-password-1')).error)).status).toBe(403);
-  });
-
-  it('says so when no account holds the verified number', async () => {
+  it('says so when no account holds the number, leaving the check usable', async () => {
     const phone = freshPhone();
-    await verifyPhone(t.url, phone, 'reset');
-    const { status, body } = await statusOf((await call(phone, 'new-password-1')).error);
+    const secret = await verifyPhone(t.url, phone, 'reset');
+    const { status, body } = await statusOf((await call(phone, 'new-password-1', secret)).error);
     expect(status).toBe(404);
     expect(body).toMatchObject({ error: 'user_not_found' });
+    await phoneAccount(phone);
+    expect((await call(phone, 'new-password-1', secret)).error).toBeNull();
+  });
+
+  it('limits calls per client address', async () => {
+    const limit = t.server.ctx.config.authLimits.signupPer5Min;
+    const from = (address: string) =>
+      fetch(`${t.url}/functions/v1/update_password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: t.anonKey, 'x-forwarded-for': address },
+        body: JSON.stringify({ prompt: {} }),
+      });
+    for (let i = 0; i < limit; i++) expect((await from('198.51.100.20')).status).toBe(400);
+    const over = await from('198.51.100.20');
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await over.json()).toMatchObject({ error: 'over_request_rate_limit' });
+    expect((await from('198.51.100.21')).status).toBe(400);
   });
 
   it.each([

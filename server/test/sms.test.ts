@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../src/server.ts';
 import { loadConfig } from '../src/config.ts';
 import { DEFAULT_TIMINGS, SmsCodes } from '../src/sms/codes.ts';
 import { webhookSender } from '../src/sms/providers.ts';
+import type { VerificationPurpose } from '../src/context.ts';
 
 process.env.LOG_LEVEL ??= 'silent';
 
@@ -50,7 +51,10 @@ async function post(path: string, body: unknown, client: string) {
   });
   const text = await res.text();
   seen.push(text, JSON.stringify([...res.headers]));
-  return { status: res.status, body: JSON.parse(text) as { Code: string; Message?: string } };
+  return {
+    status: res.status,
+    body: JSON.parse(text) as { Code: string; Message?: string; Verification?: string },
+  };
 }
 
 async function codeSentTo(phone: string): Promise<string> {
@@ -66,7 +70,7 @@ async function codeSentTo(phone: string): Promise<string> {
 const wrongCode = (code: string) => String((Number(code) + 1) % 100_000).padStart(5, '0');
 
 describe('SMS-code service over HTTP', () => {
-  it('sends a five-digit code and answers only {"Code":"OK"}; the typed code verifies once for its purpose', async () => {
+  it('sends a five-digit code and answers only {"Code":"OK"}; the typed code earns a one-time secret', async () => {
     const client = newClient();
     const phone = '+8613800138000';
     const sent = await post('/sms/domestic', { phone }, client);
@@ -77,23 +81,22 @@ describe('SMS-code service over HTTP', () => {
     expect(
       (await post('/sms/verify', { phone, code: wrongCode(code), purpose: 'signup' }, client)).body.Code,
     ).toBe('CodeMismatch');
-    expect(await post('/sms/verify', { phone, code, purpose: 'signup' }, client)).toEqual({
-      status: 200,
-      body: { Code: 'OK' },
-    });
-    // The code is used up by the check, and the verification by its first use.
+    const passed = await post('/sms/verify', { phone, code, purpose: 'signup' }, client);
+    expect(passed).toEqual({ status: 200, body: { Code: 'OK', Verification: expect.any(String) } });
+    // 256 random bits in base64url.
+    expect(passed.body.Verification).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The code is used up by the check.
     expect((await post('/sms/verify', { phone, code, purpose: 'signup' }, client)).status).toBe(400);
-    expect(await server.ctx.phoneVerifications.consume(phone, 'reset')).toBe(false);
-    expect(await server.ctx.phoneVerifications.consume('8613800138000', 'signup')).toBe(true);
-    expect(await server.ctx.phoneVerifications.consume(phone, 'signup')).toBe(false);
     for (const text of seen) expect(text).not.toContain(code);
   });
 
-  it('a hosted function may use up a verification with the service-role key only', async () => {
+  it('a hosted function may use up a verification with the service-role key and the secret only', async () => {
     const client = newClient();
     const phone = '+8613800138001';
     await post('/sms/domestic', { phone }, client);
-    await post('/sms/verify', { phone, code: await codeSentTo(phone), purpose: 'reset' }, client);
+    const { Verification: verification } = (
+      await post('/sms/verify', { phone, code: await codeSentTo(phone), purpose: 'reset' }, client)
+    ).body;
     const consume = (key: string, body: unknown) =>
       fetch(`${server.url}/sms/verifications/consume`, {
         method: 'POST',
@@ -101,13 +104,18 @@ describe('SMS-code service over HTTP', () => {
         body: JSON.stringify(body),
       }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
     const { anonKey, serviceRoleKey } = server.ctx.keys;
-    expect((await consume(anonKey, { phone, purpose: 'reset' })).status).toBe(403);
-    expect((await consume(serviceRoleKey, { phone, purpose: 'nope' })).status).toBe(400);
-    expect(await consume(serviceRoleKey, { phone: '8613800138001', purpose: 'reset' })).toEqual({
-      status: 200,
-      body: { consumed: true },
+    expect((await consume(anonKey, { phone, purpose: 'reset', verification })).status).toBe(403);
+    expect((await consume(serviceRoleKey, { phone, purpose: 'nope', verification })).status).toBe(400);
+    expect((await consume(serviceRoleKey, { phone, purpose: 'reset' })).status).toBe(400);
+    expect(
+      (await consume(serviceRoleKey, { phone, purpose: 'reset', verification: `${verification}x` })).body,
+    ).toEqual({ consumed: false });
+    expect(await consume(serviceRoleKey, { phone: '8613800138001', purpose: 'reset', verification })).toEqual(
+      { status: 200, body: { consumed: true } },
+    );
+    expect((await consume(serviceRoleKey, { phone, purpose: 'reset', verification })).body).toEqual({
+      consumed: false,
     });
-    expect((await consume(serviceRoleKey, { phone, purpose: 'reset' })).body).toEqual({ consumed: false });
   });
 
   it('blocks a code after five wrong tries, even when the right one follows', async () => {
@@ -127,11 +135,10 @@ describe('SMS-code service over HTTP', () => {
       'CodeMismatch',
       'TooManyAttempts',
     ]);
-    expect(await post('/sms/verify', { phone, code, purpose: 'reset' }, client)).toMatchObject({
+    expect(await post('/sms/verify', { phone, code, purpose: 'reset' }, client)).toEqual({
       status: 429,
-      body: { Code: 'TooManyAttempts' },
+      body: { Code: 'TooManyAttempts', Message: expect.any(String) },
     });
-    expect(await server.ctx.phoneVerifications.consume(phone, 'reset')).toBe(false);
   });
 
   it('refuses a second send to one number within 60 s, and more sends per address than allowed', async () => {
@@ -195,19 +202,30 @@ describe('SMS-code service over HTTP', () => {
   });
 });
 
-describe('SmsCodes timing', () => {
-  function setup() {
-    let now = 1_000_000;
-    const codes = new SmsCodes(DEFAULT_TIMINGS, () => now);
-    return { codes, advance: (ms: number) => (now += ms) };
-  }
+const PHONE = '+14155550000';
+const OTHER_PHONE = '+14155550001';
 
+/** A code store on a clock of its own; `pass` sends and checks a code and returns the secret. */
+function setup() {
+  let now = 1_000_000;
+  const codes = new SmsCodes(DEFAULT_TIMINGS, () => now);
+  const pass = (phone: string, purpose: VerificationPurpose): string => {
+    const issued = codes.issue(phone);
+    if (!issued.ok) throw new Error('not issued');
+    const checked = codes.check(phone, issued.code, purpose);
+    if (!checked.ok) throw new Error(`check failed: ${checked.reason}`);
+    return checked.secret;
+  };
+  return { codes, pass, advance: (ms: number) => (now += ms) };
+}
+
+describe('SmsCodes timing', () => {
   it('lets a code expire after 5 minutes', () => {
     const { codes, advance } = setup();
     const issued = codes.issue('+14155550000');
     if (!issued.ok) throw new Error('not issued');
     advance(5 * 60_000);
-    expect(codes.check('+14155550000', issued.code, 'signup')).toBe('CodeExpired');
+    expect(codes.check('+14155550000', issued.code, 'signup')).toEqual({ ok: false, reason: 'CodeExpired' });
   });
 
   it('allows a new send after 60 s and the new code replaces the old', () => {
@@ -219,17 +237,51 @@ describe('SmsCodes timing', () => {
     const second = codes.issue('+14155550000');
     if (!first.ok || !second.ok) throw new Error('not issued');
     if (first.code !== second.code)
-      expect(codes.check('+14155550000', first.code, 'signup')).toBe('CodeMismatch');
-    expect(codes.check('+14155550000', second.code, 'signup')).toBe('OK');
+      expect(codes.check('+14155550000', first.code, 'signup')).toEqual({
+        ok: false,
+        reason: 'CodeMismatch',
+      });
+    expect(codes.check('+14155550000', second.code, 'signup')).toMatchObject({ ok: true });
   });
 
   it('keeps a verification for a few minutes only', async () => {
-    const { codes, advance } = setup();
-    const issued = codes.issue('+14155550000');
-    if (!issued.ok) throw new Error('not issued');
-    expect(codes.check('+14155550000', issued.code, 'reset')).toBe('OK');
+    const { codes, pass, advance } = setup();
+    const secret = pass(PHONE, 'reset');
     advance(DEFAULT_TIMINGS.verificationTtlMs);
-    expect(await codes.consume('+14155550000', 'reset')).toBe(false);
+    expect(await codes.consume(PHONE, 'reset', secret)).toBe(false);
+  });
+});
+
+describe('a passed check belongs to whoever passed it', () => {
+  // The owner passes a check for each purpose; a poller who knows the number tries to use them first.
+  const { codes, pass, advance } = setup();
+  const signup = pass(PHONE, 'signup');
+  advance(60_000); // a number gets one code a minute
+  const owner = { signup, reset: pass(PHONE, 'reset') };
+
+  it.each<[string, VerificationPurpose, string | undefined]>([
+    ['the number only', 'signup', undefined],
+    ['an empty secret', 'reset', ''],
+    ['a made-up secret', 'reset', 'A'.repeat(43)],
+    ["the owner's sign-up secret for a reset", 'reset', owner.signup],
+    ["the owner's reset secret for a sign-up", 'signup', owner.reset],
+  ])('refuses a poller with %s', async (_name, purpose, secret) => {
+    expect(await codes.consume(PHONE, purpose, secret)).toBe(false);
+  });
+
+  it('still serves the owner after the poller tried, once per secret, in either form of the number', async () => {
+    expect(await codes.consume(PHONE.slice(1), 'signup', owner.signup)).toBe(true);
+    expect(await codes.consume(PHONE, 'reset', owner.reset)).toBe(true);
+    expect(await codes.consume(PHONE, 'signup', owner.signup)).toBe(false);
+    expect(await codes.consume(PHONE, 'reset', owner.reset)).toBe(false);
+  });
+
+  it('keeps only the newest secret of a number and purpose', async () => {
+    const older = pass(OTHER_PHONE, 'signup');
+    advance(60_000);
+    const newer = pass(OTHER_PHONE, 'signup');
+    expect(await codes.consume(OTHER_PHONE, 'signup', older)).toBe(false);
+    expect(await codes.consume(OTHER_PHONE, 'signup', newer)).toBe(true);
   });
 });
 

@@ -69,8 +69,11 @@ export async function openLink(link: string): Promise<{ location: URL; fragment:
   return { location, fragment: new URLSearchParams(location.hash.slice(1)) };
 }
 
-/** Verifies a phone number through the SMS-code service, as the code screen does. */
-export async function verifyPhone(url: string, phone: string, purpose: 'signup' | 'reset'): Promise<void> {
+/**
+ * Verifies a phone number through the SMS-code service, as the code screen does, and returns the
+ * one-time secret the check hands out.
+ */
+export async function verifyPhone(url: string, phone: string, purpose: 'signup' | 'reset'): Promise<string> {
   const send = await fetch(`${url}/sms/overseas`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -86,6 +89,14 @@ export async function verifyPhone(url: string, phone: string, purpose: 'signup' 
     body: JSON.stringify({ phone, code, purpose }),
   });
   if (!check.ok) throw new Error(`SMS verify failed: ${check.status} ${await check.text()}`);
+  const { Verification } = (await check.json()) as { Verification?: unknown };
+  if (typeof Verification !== 'string') throw new Error('SMS verify answered without a Verification');
+  return Verification;
+}
+
+/** Lets a number get its next code at once, instead of after the minute between two sends. */
+export function allowNextCode(t: TestServer, phone: string): void {
+  t.server.ctx.sms.codes.withdraw(phone);
 }
 
 let counter = 0;

@@ -36,7 +36,22 @@ export function metadata(raw: unknown): Record<string, unknown> {
 
 const uniqueViolation = (err: unknown): boolean => asDbError(err)?.code === '23505';
 
-/** POST /signup: an e-mail account waits for its activation link; a phone account needs a fresh SMS verification. */
+/**
+ * The secret /sms/verify handed to whoever passed the check, where supabase-js puts a captcha token
+ * (`options.captchaToken` of `signUp`): `gotrue_meta_security.captcha_token`. Anything else counts
+ * as no secret.
+ */
+function phoneVerificationSecret(body: Record<string, unknown>): string | undefined {
+  const security = body.gotrue_meta_security;
+  if (typeof security !== 'object' || security === null) return undefined;
+  const token = (security as Record<string, unknown>).captcha_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/**
+ * POST /signup: an e-mail account waits for its activation link; a phone account needs a fresh SMS
+ * verification of the number and the secret that check handed out.
+ */
 export async function signup(c: AuthContext, s: AuthService): Promise<Response> {
   limit(c, s, 'signup');
   const body = await readBody(c);
@@ -51,7 +66,7 @@ export async function signup(c: AuthContext, s: AuthService): Promise<Response> 
     return c.json(
       email
         ? await emailSignup(c, s, email, password, data)
-        : await phoneSignup(s, phone ?? '', password, data),
+        : await phoneSignup(s, phone ?? '', password, data, phoneVerificationSecret(body)),
     );
   } catch (err) {
     if (uniqueViolation(err)) throw authErrors.userAlreadyExists();
@@ -107,11 +122,13 @@ async function phoneSignup(
   rawPhone: string,
   password: string,
   data: Record<string, unknown>,
+  verification: string | undefined,
 ): Promise<Record<string, unknown>> {
   const phone = normalisePhone(rawPhone);
   if (await findUserByPhone(s.db, phone)) throw authErrors.userAlreadyExists();
   const passwordHash = await hashPassword(password);
-  if (!(await s.verifications.consume(e164(phone), 'signup'))) throw authErrors.phoneNotVerified();
+  if (!(await s.verifications.consume(e164(phone), 'signup', verification)))
+    throw authErrors.phoneNotVerified();
   const user = await s.db.transaction((tx) =>
     createUser(tx, { phone, passwordHash, phoneConfirmed: true, provider: 'phone', metadata: data }),
   );

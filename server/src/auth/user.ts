@@ -32,7 +32,8 @@ export async function getUser(c: AuthContext, s: AuthService): Promise<Response>
 
 /**
  * PUT /user: metadata and password change at once; a new e-mail address takes effect when the link
- * mailed to it is opened; a new phone number needs a fresh SMS verification of that number.
+ * mailed to it is opened; a new phone number needs a fresh SMS verification of that number, whose
+ * secret comes in the body field `verification`.
  * Fields equal to the current values, or empty, change nothing.
  */
 export async function updateUser(c: AuthContext, s: AuthService): Promise<Response> {
@@ -62,7 +63,9 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
   }
   if (newPhone) {
     if (await findUserByPhone(s.db, newPhone)) throw authErrors.phoneExists();
-    if (!(await s.verifications.consume(e164(newPhone), 'signup'))) throw authErrors.phoneNotVerified();
+    const verification = typeof body.verification === 'string' ? body.verification : undefined;
+    if (!(await s.verifications.consume(e164(newPhone), 'signup', verification)))
+      throw authErrors.phoneNotVerified();
   }
   const passwordHash = password === undefined ? undefined : await hashPassword(password);
 

@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppContext, AppEnv } from '../context.ts';
 import { ApiKeyError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
+import { clientAddress } from '../ip/address.ts';
+import { WindowLimiter } from '../ip/limiter.ts';
 import { diet } from './diet.ts';
 import { imageGeneration } from './image_generation.ts';
 import { updatePassword } from './update_password.ts';
@@ -26,6 +28,11 @@ const json = (status: number, body: Record<string, unknown>): Response =>
 export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = ctx.log.child('functions');
+  // A password reset is a recovery request: it gets the allowance of sign-ups and recovery mails
+  // (RATE_LIMIT_OTP per client address per 5 minutes), counted on its own.
+  const limits: Partial<Record<string, WindowLimiter>> = {
+    update_password: new WindowLimiter(ctx.config.authLimits.signupPer5Min, 5 * 60_000),
+  };
   app.use(
     '*',
     bodyLimit({
@@ -40,6 +47,12 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
       return json(404, { error: 'not_found', message: `Requested function "${name}" was not found` });
     if (c.req.method !== 'POST')
       return json(405, { error: 'method_not_allowed', message: 'Functions take POST' });
+    const allowance = limits[name]?.take(clientAddress(c, ctx.config.trustedProxyHeader));
+    if (allowance && !allowance.ok) {
+      const res = json(429, { error: 'over_request_rate_limit', message: 'Request rate limit reached' });
+      res.headers.set('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
+      return res;
+    }
     let caller: ApiCaller;
     try {
       caller = await apiCaller(c, ctx.keys);

@@ -7,7 +7,8 @@ import { jsonObject, toResponse } from '../../../supabase/functions/_shared/resu
 export async function updatePassword(req: Request, ctx: AppContext): Promise<Response> {
   const log = ctx.log.child('update_password');
   const result = await updatePasswordFunction(await jsonObject(req), {
-    consumeResetVerification: (phone) => ctx.phoneVerifications.consume(phone, 'reset'),
+    consumeResetVerification: (phone, verification) =>
+      ctx.phoneVerifications.consume(phone, 'reset', verification),
     async findUserByPhone(digits) {
       const { rows } = await ctx.db.query<{ id: string }>('select id from auth.users where phone = $1', [
         digits,

@@ -12,7 +12,7 @@ export interface SmsCodeTimings {
   maxAttempts: number;
   /** Minimum time between two sends to one number. */
   resendMs: number;
-  /** How long a passed check can be used by sign-up or password reset. */
+  /** How long the secret of a passed check can be used by sign-up or password reset. */
   verificationTtlMs: number;
 }
 
@@ -29,6 +29,15 @@ interface PendingCode {
   attemptsLeft: number;
 }
 
+interface Verification {
+  /** HMAC of the secret handed to whoever passed the check; the secret itself is not kept. */
+  hash: Buffer;
+  expiresAt: number;
+}
+
+/** Bytes of a verification secret: 256 bits, far beyond guessing within its few minutes. */
+const SECRET_BYTES = 32;
+
 /** Numbers are compared in one form: "+" and digits only. */
 export function normalizePhone(phone: string): string {
   const digits = phone.replace(/[\s().-]/g, '');
@@ -40,14 +49,19 @@ export const E164 = /^\+[1-9]\d{6,14}$/;
 
 /**
  * The five-digit codes of the SMS-code service and the verifications they lead to, in memory.
- * Codes are kept only as HMACs under a key made per process, so a memory dump of old entries does not
- * give them away, and a restart invalidates every pending code (users ask for a new one).
+ * Codes and verification secrets are kept only as HMACs under a key made per process, so a memory
+ * dump of old entries does not give them away, and a restart invalidates every pending code and
+ * verification (users ask for a new one).
+ *
+ * A passed check hands its caller a one-time secret bound to the number and purpose; sign-up and
+ * password reset need that secret, so whoever merely knows the number cannot use someone else's
+ * check. A new pass for the same number and purpose replaces the older secret.
  */
 export class SmsCodes implements PhoneVerifications {
   private readonly key = randomBytes(32);
   private readonly pending = new Map<string, PendingCode>();
   private readonly lastSent = new Map<string, number>();
-  private readonly verified = new Map<string, number>();
+  private readonly verified = new Map<string, Verification>();
   private nextSweep = 0;
 
   constructor(
@@ -57,6 +71,10 @@ export class SmsCodes implements PhoneVerifications {
 
   private digest(phone: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${phone}\0${code}`).digest();
+  }
+
+  private secretDigest(purpose: VerificationPurpose, phone: string, secret: string): Buffer {
+    return createHmac('sha256', this.key).update(`verification\0${purpose}\0${phone}\0${secret}`).digest();
   }
 
   /** Makes a new code for the number (replacing an older one), unless one was sent too recently. */
@@ -85,35 +103,50 @@ export class SmsCodes implements PhoneVerifications {
     this.lastSent.delete(phone);
   }
 
-  /** Checks a typed code; a match uses the code up and records a verification for `purpose`. */
+  /**
+   * Checks a typed code; a match uses the code up and records a verification for `purpose`, whose
+   * secret (base64url) only the caller receives.
+   */
   check(
     phone: string,
     code: string,
     purpose: VerificationPurpose,
-  ): 'OK' | Exclude<SmsRefusal, 'TooFrequent'> {
+  ): { ok: true; secret: string } | { ok: false; reason: Exclude<SmsRefusal, 'TooFrequent'> } {
     const now = this.now();
     const p = this.pending.get(phone);
-    if (!p) return 'NoCode';
+    if (!p) return { ok: false, reason: 'NoCode' };
     if (p.expiresAt <= now) {
       this.pending.delete(phone);
-      return 'CodeExpired';
+      return { ok: false, reason: 'CodeExpired' };
     }
-    if (p.attemptsLeft <= 0) return 'TooManyAttempts';
+    if (p.attemptsLeft <= 0) return { ok: false, reason: 'TooManyAttempts' };
     if (!timingSafeEqual(this.digest(phone, code), p.hash)) {
       p.attemptsLeft -= 1;
-      return p.attemptsLeft <= 0 ? 'TooManyAttempts' : 'CodeMismatch';
+      return { ok: false, reason: p.attemptsLeft <= 0 ? 'TooManyAttempts' : 'CodeMismatch' };
     }
     this.pending.delete(phone);
-    this.verified.set(`${purpose}:${phone}`, now + this.timings.verificationTtlMs);
-    return 'OK';
+    const secret = randomBytes(SECRET_BYTES).toString('base64url');
+    this.verified.set(`${purpose}:${phone}`, {
+      hash: this.secretDigest(purpose, phone, secret),
+      expiresAt: now + this.timings.verificationTtlMs,
+    });
+    return { ok: true, secret };
   }
 
-  async consume(phone: string, purpose: VerificationPurpose): Promise<boolean> {
-    const key = `${purpose}:${normalizePhone(phone)}`;
-    const expiresAt = this.verified.get(key);
-    if (expiresAt === undefined) return false;
+  async consume(phone: string, purpose: VerificationPurpose, secret: string | undefined): Promise<boolean> {
+    if (typeof secret !== 'string' || secret === '') return false;
+    const normalized = normalizePhone(phone);
+    const key = `${purpose}:${normalized}`;
+    const v = this.verified.get(key);
+    if (!v) return false;
+    if (v.expiresAt <= this.now()) {
+      this.verified.delete(key);
+      return false;
+    }
+    // A wrong secret leaves the entry alone: the one who passed the check may still use it.
+    if (!timingSafeEqual(this.secretDigest(purpose, normalized, secret), v.hash)) return false;
     this.verified.delete(key);
-    return expiresAt > this.now();
+    return true;
   }
 
   private sweep(now: number): void {
@@ -121,6 +154,6 @@ export class SmsCodes implements PhoneVerifications {
     this.nextSweep = now + 60_000;
     for (const [k, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(k);
     for (const [k, t] of this.lastSent) if (now - t >= this.timings.resendMs) this.lastSent.delete(k);
-    for (const [k, t] of this.verified) if (t <= now) this.verified.delete(k);
+    for (const [k, v] of this.verified) if (v.expiresAt <= now) this.verified.delete(k);
   }
 }

@@ -5,9 +5,10 @@ import type { AppEnv, PhoneVerifications, VerificationPurpose } from '../context
 const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
 
 /**
- * POST /sms/verifications/consume {phone, purpose} → {consumed}: lets the functions of a hosted
- * project use up a verification made here. Only a service-role token signed with this server's
- * secret may call it, since a consumed verification authorises a password change.
+ * POST /sms/verifications/consume {phone, purpose, verification} → {consumed}: lets the functions of a
+ * hosted project use up a verification made here, with the secret /sms/verify handed to the one who
+ * passed the check. Only a service-role token signed with this server's secret may call it, since a
+ * consumed verification authorises a password change.
  */
 export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -22,20 +23,26 @@ export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications):
     if (role !== 'service_role')
       return c.json({ error: 'forbidden', message: 'A service-role token is required' }, 403);
     const body: unknown = await c.req.json().catch(() => undefined);
-    const { phone, purpose } = (body ?? {}) as { phone?: unknown; purpose?: unknown };
+    const { phone, purpose, verification } = (body ?? {}) as Record<string, unknown>;
     if (
       typeof phone !== 'string' ||
       !/^\+?\d{6,15}$/.test(phone) ||
-      !PURPOSES.includes(purpose as VerificationPurpose)
+      !PURPOSES.includes(purpose as VerificationPurpose) ||
+      typeof verification !== 'string'
     ) {
       return c.json(
-        { error: 'bad_request', message: 'Send {"phone": "+<digits>", "purpose": "signup" | "reset"}' },
+        {
+          error: 'bad_request',
+          message:
+            'Send {"phone": "+<digits>", "purpose": "signup" | "reset", "verification": "<secret from /sms/verify>"}',
+        },
         400,
       );
     }
     const consumed = await verifications.consume(
       phone.startsWith('+') ? phone : `+${phone}`,
       purpose as VerificationPurpose,
+      verification,
     );
     return c.json({ consumed });
   });

@@ -49,12 +49,13 @@ const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
 
 /**
  * The SMS-code service under /sms. The code itself never appears in an answer: the app sends what the
- * user typed to /sms/verify, and sign-up or password reset then use the verification server-side.
+ * user typed to /sms/verify, which hands back a one-time secret; sign-up or password reset then send
+ * that secret, and the server uses the verification up.
  *
  * - POST /sms/domestic, /sms/overseas {"phone": "+8613..."} → {"Code": "OK"} once the text is handed to
  *   the provider; /domestic takes Chinese (+86) numbers only.
- * - POST /sms/verify {"phone", "code", "purpose": "signup" | "reset"} → {"Code": "OK"}, or a 4xx with
- *   Code NoCode, CodeExpired, CodeMismatch, TooManyAttempts, RateLimited or BadRequest.
+ * - POST /sms/verify {"phone", "code", "purpose": "signup" | "reset"} → {"Code": "OK", "Verification"},
+ *   or a 4xx with Code NoCode, CodeExpired, CodeMismatch, TooManyAttempts, RateLimited or BadRequest.
  */
 export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
   const { codes, sender, log } = deps;
@@ -120,17 +121,20 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     const phone = normalizePhone(body.phone);
     if (!/^\d{5}$/.test(body.code)) return answer(c, 400, 'CodeMismatch', 'Incorrect code');
     const result = codes.check(phone, body.code, purpose as VerificationPurpose);
-    switch (result) {
-      case 'OK':
-        return answer(c, 200, 'OK');
+    if (result.ok) {
+      // The secret is this caller's alone: never cached, never logged.
+      c.header('Cache-Control', 'no-store');
+      return c.json({ Code: 'OK', Verification: result.secret }, 200);
+    }
+    switch (result.reason) {
       case 'NoCode':
-        return answer(c, 400, result, 'No code was sent to this number');
+        return answer(c, 400, result.reason, 'No code was sent to this number');
       case 'CodeExpired':
-        return answer(c, 400, result, 'The code has expired; ask for a new one');
+        return answer(c, 400, result.reason, 'The code has expired; ask for a new one');
       case 'CodeMismatch':
-        return answer(c, 400, result, 'Incorrect code');
+        return answer(c, 400, result.reason, 'Incorrect code');
       case 'TooManyAttempts':
-        return answer(c, 429, result, 'Too many wrong codes; ask for a new one');
+        return answer(c, 429, result.reason, 'Too many wrong codes; ask for a new one');
     }
   });
   return sms;

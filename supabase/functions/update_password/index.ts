@@ -1,14 +1,14 @@
 // The update_password function of a hosted project: the same logic as on the Morvane server. The SMS
 // codes are checked by the Morvane server that runs the SMS-code service, so the verification is
-// used up there (MORVANE_SERVER_URL, authorised with this project's service-role key); the account
-// is found and updated through the project's own APIs.
+// used up there with the secret the app got from /sms/verify (MORVANE_SERVER_URL, authorised with
+// this project's service-role key); the account is found and updated through the project's own APIs.
 import { optionalSetting, projectApi, serve, setting } from '../_shared/hosted.ts';
 import { fail, jsonObject, toResponse } from '../_shared/result.ts';
 import { updatePasswordFunction } from '../_shared/update_password.ts';
 
 class NotConfigured extends Error {}
 
-async function consumeResetVerification(phone: string): Promise<boolean> {
+async function consumeResetVerification(phone: string, verification: string): Promise<boolean> {
   const server = optionalSetting('MORVANE_SERVER_URL');
   if (!server) throw new NotConfigured('MORVANE_SERVER_URL is not set');
   const res = await fetch(`${server.replace(/\/+$/, '')}/sms/verifications/consume`, {
@@ -17,7 +17,7 @@ async function consumeResetVerification(phone: string): Promise<boolean> {
       'content-type': 'application/json',
       authorization: `Bearer ${setting('SUPABASE_SERVICE_ROLE_KEY')}`,
     },
-    body: JSON.stringify({ phone, purpose: 'reset' }),
+    body: JSON.stringify({ phone, purpose: 'reset', verification }),
   });
   if (!res.ok) throw new Error(`verification check answered ${res.status}`);
   return ((await res.json()) as { consumed?: unknown }).consumed === true;
