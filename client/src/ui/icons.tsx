@@ -68,3 +68,105 @@ export function BackIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export function LockIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <rect {...stroke} x="5" y="10.5" width="14" height="10" rx="2.2" />
+      <path {...stroke} d="M8.5 10.5V7.8a3.5 3.5 0 0 1 7 0v2.7M12 14.5v2" />
+    </Svg>
+  );
+}
+
+export function EyeIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <circle {...stroke} cx="12" cy="12" r="3" />
+    </Svg>
+  );
+}
+
+export function EyeOffIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path
+        {...stroke}
+        d="M9.9 6A9.7 9.7 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a16 16 0 0 1-2.6 3.4M6.4 7.5A15.6 15.6 0 0 0 2.5 12S6 18.5 12 18.5c1.6 0 3-.4 4.2-1.1"
+      />
+      <path {...stroke} d="M9.9 9.9a3 3 0 0 0 4.2 4.2M3.5 3.5l17 17" />
+    </Svg>
+  );
+}
+
+export function PersonIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <circle {...stroke} cx="12" cy="8" r="3.8" />
+      <path {...stroke} d="M4.5 20.5c.6-3.9 3.6-6.3 7.5-6.3s6.9 2.4 7.5 6.3" />
+    </Svg>
+  );
+}
+
+export function MailIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <rect {...stroke} x="3" y="5.5" width="18" height="13" rx="2.2" />
+      <path {...stroke} d="m3.8 7 8.2 6 8.2-6" />
+    </Svg>
+  );
+}
+
+export function PhoneIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <rect {...stroke} x="6.5" y="2.5" width="11" height="19" rx="2.4" />
+      <path {...stroke} d="M10.5 18.5h3" />
+    </Svg>
+  );
+}
+
+export function CheckIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} stroke-width={2.6} d="m5 12.5 4.5 4.5L19 7.5" />
+    </Svg>
+  );
+}
+
+export function GlobeIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <circle {...stroke} cx="12" cy="12" r="9" />
+      <path
+        {...stroke}
+        d="M3 12h18M12 3c2.5 2.6 3.7 5.6 3.7 9s-1.2 6.4-3.7 9c-2.5-2.6-3.7-5.6-3.7-9S9.5 5.6 12 3z"
+      />
+    </Svg>
+  );
+}
+
+export function SearchIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <circle {...stroke} cx="10.5" cy="10.5" r="6" />
+      <path {...stroke} d="m15 15 5.5 5.5" />
+    </Svg>
+  );
+}
+
+export function CloseIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M6 6l12 12M18 6 6 18" />
+    </Svg>
+  );
+}
+
+export function ChevronDownIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M6.5 9.5 12 15l5.5-5.5" />
+    </Svg>
+  );
+}

@@ -5,11 +5,13 @@ import './page_frame.css';
 interface PageFrameProps {
   title: string;
   centerTitle?: boolean;
+  /** Controls at the end of the title bar (e.g. a Save button). */
+  actions?: ComponentChildren;
   children?: ComponentChildren;
 }
 
 /** A page with a title bar and a back button (shown when there is a route to go back to). */
-export function PageFrame({ title, centerTitle, children }: PageFrameProps) {
+export function PageFrame({ title, centerTitle, actions, children }: PageFrameProps) {
   const canGoBack = appNavigator().stack.value.length > 1;
   return (
     <div class="page-frame">
@@ -29,6 +31,7 @@ export function PageFrame({ title, centerTitle, children }: PageFrameProps) {
           </button>
         )}
         <h1>{title}</h1>
+        {actions !== undefined && <div class="page-frame-actions">{actions}</div>}
       </header>
       <main class="page-frame-body">{children}</main>
     </div>

@@ -4,6 +4,8 @@ import { RouteEntryContext } from './app_navigator';
 import type { Navigator, StackEntry } from './navigator';
 import type { AppRoute } from './app_pages';
 import { ToastHost } from '../../ui/toast';
+import { DialogHost } from '../../ui/dialog';
+import { BottomSheetHost } from '../../ui/bottom_sheet';
 import { log } from '../utils/logger';
 
 const loaded = new Map<string, ComponentType>();
@@ -43,6 +45,8 @@ export function AppRoot({ navigator, routes }: { navigator: Navigator; routes: r
           </section>
         );
       })}
+      <BottomSheetHost />
+      <DialogHost />
       <ToastHost />
     </>
   );
