@@ -121,6 +121,18 @@ describe('Navigator', () => {
     expect(nav.closeRoute(nav.current!.key)).toBe(false);
   });
 
+  it.each([
+    ['clear and open', (nav: Navigator) => nav.clearAndOpen('/home')],
+    ['replace', (nav: Navigator) => nav.replace('/home')],
+  ])('%s of a route whose controller is registered by a leaving route gives it a new one', (_case, open) => {
+    const { nav } = setup();
+    void nav.push('/home');
+    const old = nav.find(Shared);
+    void open(nav);
+    expect(old.closed).toBe(1);
+    expect(nav.find(Shared)).not.toBe(old);
+  });
+
   it('refuses an unknown route', () => {
     const { nav } = setup();
     expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);

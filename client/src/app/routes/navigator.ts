@@ -56,28 +56,44 @@ export class Navigator {
   /** Opens the route in place of the current one, which closes without a result. */
   replace<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const old = this.current;
-    return this.open<T>(name, args, (entry) => {
-      this.stack.value = [...this.stack.value.slice(0, -1), entry];
-      if (old) this.dispose([old]);
-    });
+    return this.open<T>(
+      name,
+      args,
+      (entry) => {
+        this.stack.value = [...this.stack.value.slice(0, -1), entry];
+        if (old) this.dispose([old]);
+      },
+      old ? [old] : [],
+    );
   }
 
   /** Removes every route and opens `name` alone. */
   clearAndOpen<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const old = this.stack.value;
-    return this.open<T>(name, args, (entry) => {
-      this.stack.value = [entry];
-      this.dispose([...old].reverse());
-    });
+    return this.open<T>(
+      name,
+      args,
+      (entry) => {
+        this.stack.value = [entry];
+        this.dispose([...old].reverse());
+      },
+      old,
+    );
   }
 
-  // Unknown routes throw at the call, not as a rejected promise.
-  private open<T>(name: string, args: unknown, place: (entry: StackEntry) => void): Promise<T | undefined> {
+  // Unknown routes throw at the call, not as a rejected promise. `leaving`: the routes the opening
+  // removes; their registrations must not keep the new route from registering its own.
+  private open<T>(
+    name: string,
+    args: unknown,
+    place: (entry: StackEntry) => void,
+    leaving: readonly StackEntry[] = [],
+  ): Promise<T | undefined> {
     let settle!: (v: unknown) => void;
     const result = new Promise<T | undefined>((resolve) => {
       settle = resolve as (v: unknown) => void;
     });
-    place(this.enter(name, args, settle));
+    place(this.enter(name, args, settle, leaving));
     return result;
   }
 
@@ -145,14 +161,20 @@ export class Navigator {
     return true;
   }
 
-  private enter(name: string, args: unknown, settle: (v: unknown) => void): StackEntry {
+  private enter(
+    name: string,
+    args: unknown,
+    settle: (v: unknown) => void,
+    leaving: readonly StackEntry[],
+  ): StackEntry {
     const route = this.routes.get(name);
     if (!route) throw new UnknownRouteError(`Unknown route ${name}`);
     const registrations = new Map<ControllerType, Registration>();
     const entry: StackEntry = { key: this.nextKey++, name, args, registrations, settle };
     const scope: BindingScope = {
       lazyPut: (type, factory) => {
-        if (this.isRegistered(type) || registrations.has(type)) return;
+        const kept = this.stack.value.some((e) => !leaving.includes(e) && e.registrations.has(type));
+        if (kept || registrations.has(type)) return;
         registrations.set(type, { factory });
       },
     };
