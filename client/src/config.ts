@@ -35,6 +35,8 @@ export interface AppConfig {
   loginCallbackUrl: string;
   /** The app's web address used when sharing it. */
   shareUrl: string;
+  /** The hosted privacy-policy page the password-reset screen's terms line leads to. */
+  privacyPolicyUrl: string;
   /** The maker's social account id shown in settings. */
   socialAccount: string;
   /** The maker's social page. */
@@ -59,6 +61,7 @@ const OVERRIDE_NAMES: Record<Key, string> = {
   linkScheme: 'LINK_SCHEME',
   loginCallbackUrl: 'LOGIN_CALLBACK_URL',
   shareUrl: 'SHARE_URL',
+  privacyPolicyUrl: 'PRIVACY_POLICY_URL',
   socialAccount: 'SOCIAL_ACCOUNT',
   socialPage: 'SOCIAL_PAGE',
   version: 'VERSION',
@@ -77,6 +80,7 @@ const BUILD: Record<Key, string | undefined> = {
   linkScheme: env.VITE_LINK_SCHEME,
   loginCallbackUrl: env.VITE_LOGIN_CALLBACK_URL,
   shareUrl: env.VITE_SHARE_URL,
+  privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL,
   socialAccount: env.VITE_SOCIAL_ACCOUNT,
   socialPage: env.VITE_SOCIAL_PAGE,
   version: env.VITE_APP_VERSION,
@@ -94,6 +98,7 @@ const DEFAULTS: Record<Key, string> = {
   linkScheme: 'morvane',
   loginCallbackUrl: '',
   shareUrl: '/',
+  privacyPolicyUrl: '/en/privacy',
   socialAccount: 'morvane_ai',
   socialPage: '/en/about-us',
   version: '1.6.3',
@@ -108,6 +113,7 @@ const ADDRESSES: ReadonlySet<Key> = new Set([
   'ipLookupUrl',
   'webHost',
   'shareUrl',
+  'privacyPolicyUrl',
   'socialPage',
 ]);
 

@@ -1,0 +1,24 @@
+import type { Binding } from '../../../routes/controller';
+import { appNavigator } from '../../../routes/app_navigator';
+import { tr } from '../../../services/locale';
+import { supabase } from '../../../utils/supabase_constant';
+import { platform } from '../../../../platform';
+import { UpdatePasswordController } from '../controllers/update_password_controller';
+import type { UpdatePasswordArgs } from '../../verifyCode/controllers/verify_code_controller';
+
+/** Wires the new-password screen's controller to its route arguments and the process-wide services. */
+export const UpdatePasswordBinding: Binding = {
+  dependencies: (scope) =>
+    scope.lazyPut(UpdatePasswordController, () => {
+      const nav = appNavigator();
+      return new UpdatePasswordController({
+        args: nav.arguments<Partial<UpdatePasswordArgs>>(),
+        auth: supabase().auth,
+        functions: supabase().functions,
+        toast: platform().toast,
+        t: tr,
+        push: (route) => void nav.push(route),
+        clearAndOpen: (route) => void nav.clearAndOpen(route),
+      });
+    }),
+};
