@@ -28,6 +28,11 @@ export const HomeBinding: Binding = {
         device: { platform: () => p.device.platform(), screen: () => p.device.screen() },
         startupStore: startupMessageStore,
         openStore: () => MessageStore.create(),
+        signOut: () => supabase().auth.signOut(),
+        onAuthChange: (listener) => {
+          const { data } = supabase().auth.onAuthStateChange((_event, session) => listener(session !== null));
+          return () => data.subscription.unsubscribe();
+        },
       });
     }),
 };

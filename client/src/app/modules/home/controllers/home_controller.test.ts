@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { effect, type ReadonlySignal } from '@preact/signals-core';
+import { AuthApiError } from '@supabase/auth-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HomeController, type ChatModel, type HomeDeps } from './home_controller';
 import { chunks, holdOpen, startSseServer } from './fixtures/sse_server';
@@ -71,6 +72,7 @@ async function home({ allowance, session = false, model = 'chat', login, deps = 
     },
     startupStore: () => undefined,
     openStore: () => MessageStore.create(),
+    signOut: async () => ({ error: null }),
     ...deps,
   });
   controller.chatModel.value = model;
@@ -543,5 +545,67 @@ describe('image generation', () => {
       { text: '<imageGenerator_downloadSuccess>', kind: 'plain' },
       { text: '<imageGenerator_downloadFailed>', kind: 'red' },
     ]);
+  });
+});
+
+describe('model and account', () => {
+  it('toggles Advanced on and back off, saying so each time', async () => {
+    const { home: h, toasts } = await home();
+    h.toggleModel();
+    expect(h.chatModel.value).toBe('chat_gpt4');
+    h.toggleModel();
+    expect(h.chatModel.value).toBe('chat');
+    expect(toasts).toEqual([
+      { text: '<appBar_gpt4info>', kind: 'plain' },
+      { text: '<appBar_gpt3info>', kind: 'plain' },
+    ]);
+  });
+
+  it.each<[string, () => Promise<{ error: unknown }>, boolean, { text: string; kind: string }]>([
+    ['succeeds', async () => ({ error: null }), false, { text: 'Signed out successfully', kind: 'green' }],
+    [
+      'is refused by the backend',
+      async () => ({ error: new AuthApiError('Session not found', 400, 'session_not_found') }),
+      true,
+      { text: 'Session not found', kind: 'red' },
+    ],
+    [
+      'fails otherwise',
+      async () => ({ error: new Error('socket hang up') }),
+      true,
+      { text: 'Unexpected error occurred', kind: 'red' },
+    ],
+    [
+      'throws',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      true,
+      { text: 'Unexpected error occurred', kind: 'red' },
+    ],
+  ])('sign-out that %s', async (_, signOut, stillSignedIn, outcome) => {
+    const { home: h, toasts } = await home({ session: true, deps: { signOut } });
+    await h.signOut();
+    expect(h.isLoggedIn.value).toBe(stillSignedIn);
+    expect(toasts).toEqual([{ text: 'Logging out', kind: 'plain' }, outcome]);
+  });
+});
+
+describe('the signed-in state follows the backend', () => {
+  it('a session arriving or ending elsewhere updates isLoggedIn until the screen closes', async () => {
+    let emit: (signedIn: boolean) => void = () => {};
+    let unsubscribed = false;
+    const onAuthChange = (listener: (signedIn: boolean) => void) => {
+      emit = listener;
+      return () => (unsubscribed = true);
+    };
+    const { home: h } = await home({ session: false, deps: { onAuthChange } });
+    expect(h.isLoggedIn.value).toBe(false);
+    emit(true);
+    expect(h.isLoggedIn.value).toBe(true);
+    emit(false);
+    expect(h.isLoggedIn.value).toBe(false);
+    h.onClose();
+    expect(unsubscribed).toBe(true);
+    emit(true);
+    expect(h.isLoggedIn.value).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { isAuthError } from '@supabase/auth-js';
 import { Controller } from '../../../routes/controller';
 import { SettingKeys, type KeyValueStore, type SettingValue } from '../../../services/settings_store';
 import type { FilesPort, PlatformName, ScreenInfo, ToastPort } from '../../../../platform/ports';
@@ -30,6 +31,13 @@ export interface HomeDeps {
   /** The store opened at start-up, if any, and the way to open one anew. */
   startupStore: () => MessageStore | undefined;
   openStore: () => Promise<MessageStore>;
+  /** Ends the backend session (auth signOut shape: resolves {error}). */
+  signOut: () => Promise<{ error: unknown }>;
+  /**
+   * Calls back with whether a session exists each time the backend's auth state changes (a link
+   * that signs the user in, a session ended elsewhere); returns the unsubscribe function.
+   */
+  onAuthChange?: (listener: (signedIn: boolean) => void) => () => void;
   now?: () => number;
   uuid?: () => string;
 }
@@ -99,6 +107,7 @@ export class HomeController extends Controller {
   private _boxReady: Promise<LocalMessageBox | undefined> = Promise.resolve(undefined);
   private _run: ReplyRun | undefined;
   private _closed = false;
+  private _authStateSubscription: (() => void) | undefined;
   /** Counts clears, so answers and loads begun before one are dropped. */
   private _clears = 0;
   private readonly _now: () => number;
@@ -112,6 +121,9 @@ export class HomeController extends Controller {
 
   override async onInit(): Promise<void> {
     this.isLoggedIn.value = this.deps.hasSession();
+    this._authStateSubscription = this.deps.onAuthChange?.((signedIn) => {
+      if (!this._closed) this.isLoggedIn.value = signedIn;
+    });
     const startup = this._startupBox();
     if (startup) {
       this.messageBox = startup;
@@ -127,6 +139,7 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
+    this._authStateSubscription?.();
     // The partial reply is put before the store closes; closing lets started writes finish.
     if (this._run) this._endRun(this._run, 'keep');
     this._closed = true;
@@ -373,6 +386,32 @@ export class HomeController extends Controller {
       if (showStarted) log.error('image', 'saving an image failed', error);
       toast.show(t('imageGenerator_downloadFailed'), { kind: 'red' });
     }
+  }
+
+  /** Switches between the Basic and the Advanced model and says which one is now in use. */
+  toggleModel(): void {
+    const advanced = this.chatModel.value === 'chat_gpt4';
+    this.chatModel.value = advanced ? 'chat' : 'chat_gpt4';
+    this.deps.toast.show(this.deps.t(advanced ? 'appBar_gpt3info' : 'appBar_gpt4info'), { kind: 'plain' });
+  }
+
+  /** Signs the user out; on failure the user stays signed in and is told why. */
+  async signOut(): Promise<void> {
+    const { toast } = this.deps;
+    toast.show('Logging out', { kind: 'plain' });
+    let error: unknown;
+    try {
+      ({ error } = await this.deps.signOut());
+    } catch (thrown) {
+      error = thrown ?? new Error('sign-out failed');
+    }
+    if (!error) {
+      toast.show('Signed out successfully', { kind: 'green' });
+      this.isLoggedIn.value = false;
+      return;
+    }
+    log.info('auth', 'sign-out failed', error);
+    toast.show(isAuthError(error) ? error.message : 'Unexpected error occurred', { kind: 'red' });
   }
 
   /** Columns of the template gallery. */

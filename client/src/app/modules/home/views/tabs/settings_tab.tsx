@@ -1,4 +1,266 @@
-/** The settings tab's frame; its entries come with the settings screen. */
+import { Fragment, type ComponentChildren } from 'preact';
+import { appNavigator, useController } from '../../../../routes/app_navigator';
+import { currentLocale, tr } from '../../../../services/locale';
+import { platform } from '../../../../../platform';
+import { config } from '../../../../../config';
+import { log } from '../../../../utils/logger';
+import { asset } from '../../../../../ui/asset';
+import { ChevronRightIcon } from '../../../../../ui/icons';
+import { usePress } from '../../../../../ui/press';
+import { Switch } from '../../../../../ui/switch';
+import { HomeController } from '../../controllers/home_controller';
+import { homeColors } from '../home_colors';
+import {
+  AccountCircleIcon,
+  ClearAllIcon,
+  ContactSupportIcon,
+  CopyIcon,
+  GlobeIcon,
+  LogoutIcon,
+  ModelTrainingIcon,
+  ShareIcon,
+} from './settings_icons';
+import './settings_tab.css';
+
+const ACCENT = '#3EB474';
+const WECHAT_ID = 'Morvane';
+const SHARE_LONG_PRESS_TEXT = 'Dovramique';
+
+function english(): boolean {
+  return currentLocale.value?.languageCode === 'en';
+}
+
+/** The maker's about page in the language in force (English, else Chinese). */
+export function aboutUsUrl(): string {
+  return `${config.webHost}${english() ? '/en/about-us' : '/zh/about-us'}`;
+}
+
+/** What sharing the app sends, in the language in force (English, else Chinese). */
+export function shareText(): string {
+  return english()
+    ? `Checkout Morvane APP at ${config.shareUrl}`
+    : `在 ${config.shareUrl} 上查看 Morvane 应用程序`;
+}
+
+// Opening a page, sharing or copying may be impossible on a platform; nothing is shown then.
+function openExternal(url: string): void {
+  platform()
+    .browser.open(url)
+    .catch((error: unknown) => log.info('settings', `cannot open ${url}`, error));
+}
+
+function copy(text: string): void {
+  const p = platform();
+  p.clipboard.writeText(text).then(
+    () => p.toast.show(tr('settings_copiedClipboard'), { kind: 'plain' }),
+    (error: unknown) => log.info('settings', 'copying failed', error),
+  );
+}
+
+function share(): void {
+  platform()
+    .share.shareText(shareText())
+    .catch((error: unknown) => log.info('settings', 'sharing failed', error));
+}
+
+interface RowProps {
+  /** Stable name of the row for tests and styling. */
+  row: string;
+  icon: ComponentChildren;
+  title: ComponentChildren;
+  subtitle?: ComponentChildren;
+  trailing?: ComponentChildren;
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+function RowBody({ icon, title, subtitle, trailing }: RowProps) {
+  return (
+    <>
+      <span class="settings-row-icon">{icon}</span>
+      <span class="settings-row-text">
+        <span class="settings-row-title">{title}</span>
+        {subtitle !== undefined && <span class="settings-row-subtitle">{subtitle}</span>}
+      </span>
+      {trailing !== undefined && <span class="settings-row-trailing">{trailing}</span>}
+    </>
+  );
+}
+
+function PressRow(props: RowProps & { onTap: () => void; onLongPress: () => void }) {
+  const press = usePress(props.onTap, props.onLongPress);
+  return (
+    <div role="button" tabIndex={0} class="settings-row tappable" data-row={props.row} {...press}>
+      <RowBody {...props} />
+    </div>
+  );
+}
+
+function Row(props: RowProps) {
+  const { row, onTap, onLongPress } = props;
+  if (onTap && onLongPress) return <PressRow {...props} onTap={onTap} onLongPress={onLongPress} />;
+  if (onTap)
+    return (
+      <button type="button" class="settings-row tappable" data-row={row} onClick={onTap}>
+        <RowBody {...props} />
+      </button>
+    );
+  return (
+    <div class="settings-row" data-row={row}>
+      <RowBody {...props} />
+    </div>
+  );
+}
+
+/** A card of rows with thin lines between them; a card without rows is not drawn. */
+function SettingsCard({ background, rows }: { background: string; rows: ComponentChildren[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <div class="settings-card" style={{ background }}>
+      {rows.map((row, i) => (
+        <Fragment key={i}>
+          {i > 0 && <div class="settings-divider" />}
+          {row}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** The last tab: language, model, chats, profile, contact, sharing and the account. */
 export function SettingsTab() {
-  return <div class="settings-tab-placeholder">Settings</div>;
+  const home = useController(HomeController);
+  const colors = homeColors();
+  const loggedIn = home.isLoggedIn.value;
+  const arrow = <ChevronRightIcon size={20} />;
+
+  const signIn = async () => {
+    const result = await appNavigator().push<boolean>('/login');
+    home.isLoggedIn.value = result === true;
+  };
+
+  return (
+    <div
+      class={`settings-tab${colors.dark ? ' dark' : ''}`}
+      style={{ background: colors.page, color: colors.text }}
+    >
+      <SettingsCard
+        background={colors.card}
+        rows={[
+          <Row
+            key="language"
+            row="language"
+            icon={<GlobeIcon />}
+            title={tr('settings_language')}
+            trailing={arrow}
+            onTap={() => void appNavigator().push('/languages')}
+          />,
+          <Row
+            key="advanced"
+            row="advanced"
+            icon={<ModelTrainingIcon />}
+            title="Advanced Model"
+            trailing={
+              <Switch
+                checked={home.chatModel.value !== 'chat'}
+                onChange={() => home.toggleModel()}
+                label="Advanced Model"
+                activeTrack={ACCENT}
+                activeThumb="#FFFFFF"
+                inactiveThumb={colors.dark ? '#938F99' : '#79747E'}
+                inactiveTrack={colors.dark ? '#36343B' : '#E6E0E9'}
+              />
+            }
+          />,
+          <Row
+            key="clear"
+            row="clear"
+            icon={<ClearAllIcon />}
+            title={tr('chat_clearChats')}
+            onTap={() => void home.clearMessages()}
+          />,
+        ]}
+      />
+      <SettingsCard
+        background={colors.card}
+        rows={
+          loggedIn
+            ? [
+                <Row
+                  key="profile"
+                  row="profile"
+                  icon={<AccountCircleIcon />}
+                  title={tr('settings_userProfile')}
+                  trailing={arrow}
+                  onTap={() => void appNavigator().push('/profile')}
+                />,
+              ]
+            : []
+        }
+      />
+      <SettingsCard
+        background={colors.card}
+        rows={[
+          <Row
+            key="wechat"
+            row="wechat"
+            icon={<img src={asset('wechat.png')} width={24} height={24} alt="" />}
+            title={`${tr('settings_wechat')}: ${WECHAT_ID}`}
+            trailing={<CopyIcon size={20} />}
+            onTap={() => copy(WECHAT_ID)}
+            onLongPress={() => copy(WECHAT_ID)}
+          />,
+          <Row
+            key="twitter"
+            row="twitter"
+            icon={<img src={asset('twitter.png')} width={24} height={24} alt="" />}
+            title={`Twitter (${config.socialAccount})`}
+            trailing={arrow}
+            onTap={() => openExternal(config.socialPage)}
+          />,
+        ]}
+      />
+      <SettingsCard
+        background={colors.card}
+        rows={[
+          <Row
+            key="about"
+            row="about"
+            icon={<ContactSupportIcon />}
+            title={tr('settings_aboutUs')}
+            trailing={arrow}
+            onTap={() => openExternal(aboutUsUrl())}
+          />,
+          <Row
+            key="share"
+            row="share"
+            icon={<ShareIcon />}
+            title={tr('appBar_share')}
+            trailing={arrow}
+            onTap={share}
+            onLongPress={() => copy(SHARE_LONG_PRESS_TEXT)}
+          />,
+          loggedIn ? (
+            <Row
+              key="auth"
+              row="auth"
+              icon={<LogoutIcon />}
+              title={tr('auth_logout')}
+              subtitle={tr('settings_signOutOfAccount')}
+              onTap={() => void home.signOut()}
+            />
+          ) : (
+            <Row
+              key="auth"
+              row="auth"
+              icon={<LogoutIcon />}
+              title={tr('auth_signIn')}
+              subtitle="Sign in or create an account"
+              onTap={() => void signIn()}
+            />
+          ),
+        ]}
+      />
+    </div>
+  );
 }
