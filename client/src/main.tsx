@@ -79,6 +79,7 @@ async function main(): Promise<void> {
   const routes = AppPages.routes;
   const navigator = new Navigator(routes, (fn) => requestAnimationFrame(() => setTimeout(fn, 0)));
   setAppNavigator(navigator);
+  void import('./noti/noti').then(({ Noti }) => Noti.attach(p.notifications));
   // The start screen and the home screen are the first screen: load both before drawing.
   await Promise.all(
     routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute),

@@ -33,10 +33,12 @@ export async function nativePlatform(): Promise<Platform> {
         await Share.share({ text, title: subject });
       },
       async shareFile(file, text) {
+        // Written over any earlier file of that name. The app's documents on iOS; on Android the
+        // app's cache, the private folder the share sheet's file provider can hand to other apps.
         const written = await Filesystem.writeFile({
           path: file.name,
           data: base64(file.data),
-          directory: Directory.Cache,
+          directory: os === 'ios' ? Directory.Documents : Directory.Cache,
         });
         await Share.share({ files: [written.uri], text });
       },
@@ -45,6 +47,7 @@ export async function nativePlatform(): Promise<Platform> {
     app: { exit: () => void App.exitApp() },
     device: {
       locale: () => tag.value,
+      currentLocale: async () => (await Device.getLanguageTag()).value,
       platform: () => os,
       isMobile: () => true,
       screen: screenInfo,
@@ -82,12 +85,18 @@ export async function nativePlatform(): Promise<Platform> {
     },
     notifications: {
       async requestPermission() {
+        // Android 13+ asks for the permission to post; iOS for alerts, sounds and badges.
         const p = await LocalNotifications.requestPermissions();
         return p.display === 'granted';
       },
       async scheduleDaily(n) {
-        if (n.channelId && os === 'android') {
-          await LocalNotifications.createChannel({ id: n.channelId, name: n.channelId, importance: 4 });
+        const android = os === 'android';
+        if (n.channelId && android) {
+          await LocalNotifications.createChannel({
+            id: n.channelId,
+            name: n.channelName ?? n.channelId,
+            importance: n.urgent ? 5 : 3,
+          });
         }
         await LocalNotifications.cancel({ notifications: [{ id: n.id }] });
         await LocalNotifications.schedule({
@@ -96,10 +105,17 @@ export async function nativePlatform(): Promise<Platform> {
               id: n.id,
               title: n.title,
               body: n.body,
-              channelId: n.channelId,
+              channelId: android ? n.channelId : undefined,
+              // Falls back to the app's default icon when the drawable is not in the shell.
+              smallIcon: android ? 'ic_notification' : undefined,
+              // On Android this is what raises the priority to high (heads-up).
+              foreground: android && n.urgent ? true : undefined,
               extra: n.payload === undefined ? undefined : { payload: n.payload },
               // A repeating local time of day, so daylight-saving changes keep the chosen hour.
-              schedule: { on: { hour: n.hour, minute: n.minute }, allowWhileIdle: true },
+              schedule: {
+                on: { hour: n.hour, minute: n.minute, second: n.second ?? 0 },
+                allowWhileIdle: true,
+              },
             },
           ],
         });

@@ -50,6 +50,11 @@ export interface ScreenInfo {
 export interface DevicePort {
   /** The device locale as a BCP 47 tag, e.g. "en-US", "zh-HK", "iw". */
   locale(): string;
+  /**
+   * The device locale as it is now: the user may have changed it since start-up, when `locale` was
+   * read.
+   */
+  currentLocale(): Promise<string>;
   /** The operating system: phone systems, desktop systems, or "web" for a plain browser. */
   platform(): PlatformName;
   /** True on phone and tablet systems (also a phone-sized browser counts as mobile). */
@@ -79,14 +84,20 @@ export interface ScheduledNotification {
   id: number;
   title: string;
   body: string;
-  /** Local time of day, repeated every day. */
+  /** Local time of day, repeated every day (the wall-clock time, also across daylight-saving changes). */
   hour: number;
   minute: number;
+  second?: number;
+  /** Android channel, created with `channelName` when it does not exist yet. */
   channelId?: string;
+  channelName?: string;
+  /** Android: a maximum-importance channel and a high-priority, heads-up notification. */
+  urgent?: boolean;
   payload?: string;
 }
 
 export interface NotificationsPort {
+  /** Asks for the permission to show notifications where the platform needs one; true when granted. */
   requestPermission(): Promise<boolean>;
   scheduleDaily(n: ScheduledNotification): Promise<void>;
   cancel(id: number): Promise<void>;

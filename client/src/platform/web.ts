@@ -1,7 +1,8 @@
-import type { Platform, PlatformName } from './ports';
+import type { Platform, PlatformName, ScheduledNotification } from './ports';
 import { onScreenChange, screenInfo } from './screen';
 import { toastPort } from '../ui/toast';
 import { log } from '../app/utils/logger';
+import { nextOccurrence } from '../noti/next_occurrence';
 
 async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
@@ -62,8 +63,15 @@ export function webPlatform(): Platform {
       },
       async shareFile(file, text) {
         const f = new File([file.data as BlobPart], file.name, { type: file.mimeType });
-        if (navigator.canShare?.({ files: [f] })) await navigator.share({ files: [f], text });
-        else download(file.name, file.data, file.mimeType);
+        if (!navigator.canShare?.({ files: [f] })) return download(file.name, file.data, file.mimeType);
+        try {
+          await navigator.share({ files: [f], text });
+        } catch (err) {
+          // The sheet needs a fresh tap; when preparing the file outlasted it, download instead.
+          if (err instanceof DOMException && err.name === 'NotAllowedError')
+            download(file.name, file.data, file.mimeType);
+          else throw err;
+        }
       },
     },
     browser: {
@@ -74,6 +82,7 @@ export function webPlatform(): Platform {
     app: { exit: () => window.close() },
     device: {
       locale: () => navigator.language || 'en-US',
+      currentLocale: async () => navigator.language || 'en-US',
       platform: (): PlatformName => 'web',
       isMobile: () => Math.min(window.innerWidth, window.innerHeight) < 900 || navigator.maxTouchPoints > 0,
       screen: screenInfo,
@@ -98,34 +107,51 @@ export function webPlatform(): Platform {
   };
 }
 
+// Waits at most this long before looking at the clock again, so a sleeping computer, a changed time
+// zone or a daylight-saving change never leaves a reminder armed for the wrong instant.
+const REMINDER_TICK_MS = 60_000;
+
+/** Reminders through the Notification API; they show while the app is open in a tab. */
 function webNotifications(): Platform['notifications'] {
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   const tapListeners = new Set<(payload: string | undefined) => void>();
-  const arm = (n: Parameters<Platform['notifications']['scheduleDaily']>[0]) => {
-    const now = new Date();
-    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), n.hour, n.minute, 0, 0);
-    if (next <= now) next.setDate(next.getDate() + 1);
+  const show = (n: ScheduledNotification) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    try {
+      const shown = new Notification(n.title, { body: n.body, tag: `reminder-${n.id}` });
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        tapListeners.forEach((l) => l(n.payload));
+      };
+    } catch (err) {
+      log.warn('notifications', 'could not show', err);
+    }
+  };
+  // The due moment is worked out again from the local time of day on every tick.
+  const arm = (n: ScheduledNotification, from: Date) => {
+    const due = nextOccurrence(from, n.hour, n.minute, n.second ?? 0);
+    const wait = due.getTime() - Date.now();
+    if (wait <= 0) {
+      show(n);
+      // Days missed while the computer slept are not made up for: one reminder, then the next day.
+      arm(n, new Date(Math.max(due.getTime() + 1000, Date.now() + 1)));
+      return;
+    }
     timers.set(
       n.id,
-      setTimeout(() => {
-        try {
-          const shown = new Notification(n.title, { body: n.body });
-          shown.onclick = () => tapListeners.forEach((l) => l(n.payload));
-        } catch (err) {
-          log.warn('notifications', 'could not show', err);
-        }
-        arm(n);
-      }, next.getTime() - now.getTime()),
+      setTimeout(() => arm(n, from), Math.min(wait, REMINDER_TICK_MS)),
     );
   };
   return {
     async requestPermission() {
       if (typeof Notification === 'undefined') return false;
+      if (Notification.permission !== 'default') return Notification.permission === 'granted';
       return (await Notification.requestPermission()) === 'granted';
     },
     async scheduleDaily(n) {
       clearTimeout(timers.get(n.id));
-      arm(n);
+      arm(n, new Date());
     },
     async cancel(id) {
       clearTimeout(timers.get(id));
