@@ -13,7 +13,7 @@ const proxied = [
   '/images',
   '/en/',
   '/zh/',
-  '/health',
+  '/healthz',
   '/app-config.json',
 ];
 

@@ -58,7 +58,8 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
     }),
   );
 
-  app.get('/health', (c) => c.json({ status: 'ok' }));
+  // Not /health: that address is the app's meal-planner link, so the web app must answer it.
+  app.get('/healthz', (c) => c.json({ status: 'ok' }));
   // The same public settings the served page receives, for a dev server that serves the app itself.
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 
