@@ -1,19 +1,28 @@
 import type { ComponentType } from 'preact';
 import type { Binding } from './controller';
 import type { RouteDefinition } from './navigator';
+import { BasicInformationBinding } from '../modules/basic_information/bindings/basic_information_binding';
 import { SplashBinding } from '../modules/splash/bindings/splash_binding';
+import { CustomizedDietBinding } from '../modules/customized_diet/bindings/customized_diet_binding';
+import { DietPlanBinding } from '../modules/diet_plan/bindings/diet_plan_binding';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { TextChatBinding } from '../modules/text_chat/bindings/text_chat_binding';
 import { ImageGenerateBinding } from '../modules/image_generate/bindings/image_generate_binding';
 import { DashboardBinding } from '../modules/dashboard/bindings/dashboard_binding';
+import { LanguagesBinding } from '../modules/languages/bindings/languages_binding';
+import { ProfileBinding } from '../modules/profile/bindings/profile_binding';
+import { DeleteBinding } from '../modules/delete/bindings/delete_binding';
+import { VerifyCodeBinding } from '../modules/verifyCode/bindings/verify_code_binding';
+import { ResetPasswordBinding } from '../modules/reset_password/bindings/reset_password_binding';
+import { UpdatePasswordBinding } from '../modules/update_password/bindings/update_password_binding';
+import { LoginBinding } from '../modules/login/bindings/login_binding';
+import { SignUpBinding } from '../modules/sign_up/bindings/sign_up_binding';
 
 /** A route: its name, its binding and how to load its view (screens load on first visit). */
 export interface AppRoute extends RouteDefinition {
   binding?: Binding;
   load: () => Promise<ComponentType>;
 }
-
-const placeholder = () => import('./placeholder_view').then((m) => m.PlaceholderView);
 
 // The image screen also works when entered on its own: it keeps the home controller if one exists.
 const imageGenerateBinding: Binding = {
@@ -35,7 +44,11 @@ export const AppPages = {
         binding: HomeBinding,
         load: () => import('../modules/home/views/home_view').then((m) => m.HomeView),
       },
-      { name: '/login', load: placeholder },
+      {
+        name: '/login',
+        binding: LoginBinding,
+        load: () => import('../modules/login/views/login_view').then((m) => m.LoginView),
+      },
       {
         name: '/text-chat',
         binding: TextChatBinding,
@@ -52,22 +65,74 @@ export const AppPages = {
         binding: DashboardBinding,
         load: () => import('../modules/dashboard/views/dashboard_view').then((m) => m.DashboardView),
       },
-      { name: '/sign-up', load: placeholder },
-      { name: '/reset-password', load: placeholder },
+      {
+        name: '/sign-up',
+        binding: SignUpBinding,
+        load: () => import('../modules/sign_up/views/sign_up_view').then((m) => m.SignUpView),
+      },
+      {
+        name: '/reset-password',
+        binding: ResetPasswordBinding,
+        load: () =>
+          import('../modules/reset_password/views/reset_password_view').then((m) => m.ResetPasswordView),
+      },
       {
         name: '/splash',
         binding: SplashBinding,
         load: () => import('../modules/splash/views/splash_view').then((m) => m.SplashView),
       },
-      { name: '/verify-code', load: placeholder },
-      { name: '/languages', load: placeholder },
-      { name: '/update-password', load: placeholder },
-      { name: '/customized-diet', load: placeholder },
-      { name: '/basic-information', load: placeholder },
-      { name: '/diet-plan', load: placeholder },
-      { name: '/add-family-members', load: placeholder },
-      { name: '/profile', load: placeholder },
-      { name: '/delete', load: placeholder },
+      {
+        name: '/verify-code',
+        binding: VerifyCodeBinding,
+        load: () => import('../modules/verifyCode/views/verify_code_view').then((m) => m.VerifyCodeView),
+      },
+      {
+        name: '/languages',
+        binding: LanguagesBinding,
+        load: () => import('../modules/languages/views/languages_view').then((m) => m.LanguagesView),
+      },
+      {
+        name: '/update-password',
+        binding: UpdatePasswordBinding,
+        load: () =>
+          import('../modules/update_password/views/update_password_view').then((m) => m.UpdatePasswordView),
+      },
+      {
+        name: '/customized-diet',
+        binding: CustomizedDietBinding,
+        load: () =>
+          import('../modules/customized_diet/views/customized_diet_view').then((m) => m.CustomizedDietView),
+      },
+      {
+        name: '/basic-information',
+        binding: BasicInformationBinding,
+        load: () =>
+          import('../modules/basic_information/views/basic_information_view').then(
+            (m) => m.BasicInformationView,
+          ),
+      },
+      {
+        name: '/diet-plan',
+        binding: DietPlanBinding,
+        load: () => import('../modules/diet_plan/views/diet_plan_view').then((m) => m.DietPlanView),
+      },
+      {
+        name: '/add-family-members',
+        load: () =>
+          import('../modules/basic_information/views/dynamic_table_example').then(
+            (m) => m.DynamicTableExample,
+          ),
+      },
+      {
+        name: '/profile',
+        binding: ProfileBinding,
+        load: () => import('../modules/profile/views/profile_view').then((m) => m.ProfileView),
+      },
+      {
+        name: '/delete',
+        binding: DeleteBinding,
+        load: () => import('../modules/delete/views/delete_view').then((m) => m.DeleteView),
+      },
     ];
     return built;
   },
