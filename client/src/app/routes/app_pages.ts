@@ -1,27 +1,21 @@
 import type { ComponentType } from 'preact';
 import type { Binding } from './controller';
 import type { RouteDefinition } from './navigator';
-import { BasicInformationBinding } from '../modules/basic_information/bindings/basic_information_binding';
 import { SplashBinding } from '../modules/splash/bindings/splash_binding';
-import { CustomizedDietBinding } from '../modules/customized_diet/bindings/customized_diet_binding';
-import { DietPlanBinding } from '../modules/diet_plan/bindings/diet_plan_binding';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { TextChatBinding } from '../modules/text_chat/bindings/text_chat_binding';
 import { ImageGenerateBinding } from '../modules/image_generate/bindings/image_generate_binding';
 import { DashboardBinding } from '../modules/dashboard/bindings/dashboard_binding';
-import { LanguagesBinding } from '../modules/languages/bindings/languages_binding';
-import { ProfileBinding } from '../modules/profile/bindings/profile_binding';
-import { DeleteBinding } from '../modules/delete/bindings/delete_binding';
-import { VerifyCodeBinding } from '../modules/verifyCode/bindings/verify_code_binding';
-import { ResetPasswordBinding } from '../modules/reset_password/bindings/reset_password_binding';
-import { UpdatePasswordBinding } from '../modules/update_password/bindings/update_password_binding';
-import { LoginBinding } from '../modules/login/bindings/login_binding';
-import { SignUpBinding } from '../modules/sign_up/bindings/sign_up_binding';
 
-/** A route: its name, its binding and how to load its view (screens load on first visit). */
+/**
+ * A route: its name, its binding and how to load its view. Screens load on their first visit; so do
+ * the bindings of screens past the first one, with their controllers, to keep the first screen small.
+ */
 export interface AppRoute extends RouteDefinition {
   binding?: Binding;
   load: () => Promise<ComponentType>;
+  /** A binding that loads with the screen; it runs before the view looks up its controller. */
+  loadBinding?: () => Promise<Binding>;
 }
 
 // The image screen also works when entered on its own: it keeps the home controller if one exists.
@@ -46,7 +40,7 @@ export const AppPages = {
       },
       {
         name: '/login',
-        binding: LoginBinding,
+        loadBinding: () => import('../modules/login/bindings/login_binding').then((m) => m.LoginBinding),
         load: () => import('../modules/login/views/login_view').then((m) => m.LoginView),
       },
       {
@@ -67,12 +61,15 @@ export const AppPages = {
       },
       {
         name: '/sign-up',
-        binding: SignUpBinding,
+        loadBinding: () => import('../modules/sign_up/bindings/sign_up_binding').then((m) => m.SignUpBinding),
         load: () => import('../modules/sign_up/views/sign_up_view').then((m) => m.SignUpView),
       },
       {
         name: '/reset-password',
-        binding: ResetPasswordBinding,
+        loadBinding: () =>
+          import('../modules/reset_password/bindings/reset_password_binding').then(
+            (m) => m.ResetPasswordBinding,
+          ),
         load: () =>
           import('../modules/reset_password/views/reset_password_view').then((m) => m.ResetPasswordView),
       },
@@ -83,29 +80,40 @@ export const AppPages = {
       },
       {
         name: '/verify-code',
-        binding: VerifyCodeBinding,
+        loadBinding: () =>
+          import('../modules/verifyCode/bindings/verify_code_binding').then((m) => m.VerifyCodeBinding),
         load: () => import('../modules/verifyCode/views/verify_code_view').then((m) => m.VerifyCodeView),
       },
       {
         name: '/languages',
-        binding: LanguagesBinding,
+        loadBinding: () =>
+          import('../modules/languages/bindings/languages_binding').then((m) => m.LanguagesBinding),
         load: () => import('../modules/languages/views/languages_view').then((m) => m.LanguagesView),
       },
       {
         name: '/update-password',
-        binding: UpdatePasswordBinding,
+        loadBinding: () =>
+          import('../modules/update_password/bindings/update_password_binding').then(
+            (m) => m.UpdatePasswordBinding,
+          ),
         load: () =>
           import('../modules/update_password/views/update_password_view').then((m) => m.UpdatePasswordView),
       },
       {
         name: '/customized-diet',
-        binding: CustomizedDietBinding,
+        loadBinding: () =>
+          import('../modules/customized_diet/bindings/customized_diet_binding').then(
+            (m) => m.CustomizedDietBinding,
+          ),
         load: () =>
           import('../modules/customized_diet/views/customized_diet_view').then((m) => m.CustomizedDietView),
       },
       {
         name: '/basic-information',
-        binding: BasicInformationBinding,
+        loadBinding: () =>
+          import('../modules/basic_information/bindings/basic_information_binding').then(
+            (m) => m.BasicInformationBinding,
+          ),
         load: () =>
           import('../modules/basic_information/views/basic_information_view').then(
             (m) => m.BasicInformationView,
@@ -113,7 +121,8 @@ export const AppPages = {
       },
       {
         name: '/diet-plan',
-        binding: DietPlanBinding,
+        loadBinding: () =>
+          import('../modules/diet_plan/bindings/diet_plan_binding').then((m) => m.DietPlanBinding),
         load: () => import('../modules/diet_plan/views/diet_plan_view').then((m) => m.DietPlanView),
       },
       {
@@ -125,12 +134,13 @@ export const AppPages = {
       },
       {
         name: '/profile',
-        binding: ProfileBinding,
+        loadBinding: () =>
+          import('../modules/profile/bindings/profile_binding').then((m) => m.ProfileBinding),
         load: () => import('../modules/profile/views/profile_view').then((m) => m.ProfileView),
       },
       {
         name: '/delete',
-        binding: DeleteBinding,
+        loadBinding: () => import('../modules/delete/bindings/delete_binding').then((m) => m.DeleteBinding),
         load: () => import('../modules/delete/views/delete_view').then((m) => m.DeleteView),
       },
     ];

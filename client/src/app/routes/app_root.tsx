@@ -1,6 +1,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { RouteEntryContext } from './app_navigator';
+import { RouteEntryContext, appNavigator } from './app_navigator';
+import type { Binding } from './controller';
 import type { Navigator, StackEntry } from './navigator';
 import type { AppRoute } from './app_pages';
 import { ToastHost } from '../../ui/toast';
@@ -9,16 +10,29 @@ import { BottomSheetHost } from '../../ui/bottom_sheet';
 import { log } from '../utils/logger';
 
 const loaded = new Map<string, ComponentType>();
+const loadedBindings = new Map<string, Binding>();
+
+/** The route's view and, for routes that bring their own, its binding; both cached after the first visit. */
+async function loadRoute(route: AppRoute): Promise<ComponentType> {
+  const [view, binding] = await Promise.all([route.load(), route.loadBinding?.()]);
+  if (binding) loadedBindings.set(route.name, binding);
+  loaded.set(route.name, view);
+  return view;
+}
+
+function isLoaded(route: AppRoute): boolean {
+  return loaded.has(route.name) && (!route.loadBinding || loadedBindings.has(route.name));
+}
 
 function RouteView({ entry, route }: { entry: StackEntry; route: AppRoute }) {
-  const [View, setView] = useState<ComponentType | undefined>(() => loaded.get(route.name));
+  const [View, setView] = useState<ComponentType | undefined>(() =>
+    isLoaded(route) ? loaded.get(route.name) : undefined,
+  );
   useEffect(() => {
     if (View) return;
     let live = true;
-    route
-      .load()
+    loadRoute(route)
       .then((c) => {
-        loaded.set(route.name, c);
         if (live) setView(() => c);
       })
       .catch((err: unknown) => log.error('routes', `could not load ${route.name}`, err));
@@ -26,6 +40,9 @@ function RouteView({ entry, route }: { entry: StackEntry; route: AppRoute }) {
       live = false;
     };
   }, [route]);
+  // Registers the screen's controller before the view's first lookup (once per route entered).
+  const binding = loadedBindings.get(route.name);
+  if (View && binding) appNavigator().bind(entry.key, binding);
   return <RouteEntryContext.Provider value={entry}>{View ? <View /> : null}</RouteEntryContext.Provider>;
 }
 
@@ -54,5 +71,5 @@ export function AppRoot({ navigator, routes }: { navigator: Navigator; routes: r
 
 /** Preloads a route's view so that opening it shows the screen in the same frame. */
 export async function preloadRoute(route: AppRoute): Promise<void> {
-  if (!loaded.has(route.name)) loaded.set(route.name, await route.load());
+  if (!isLoaded(route)) await loadRoute(route);
 }

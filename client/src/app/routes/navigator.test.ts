@@ -133,6 +133,34 @@ describe('Navigator', () => {
     expect(nav.find(Shared)).not.toBe(old);
   });
 
+  it('a binding that arrives after its route was entered registers once, and not for a route that left', () => {
+    const { nav } = setup();
+    void nav.push('/home');
+    void nav.push('/plain', { late: true });
+    const key = nav.entry()!.key;
+    let factories = 0;
+    const late: Binding = {
+      dependencies: (s) =>
+        s.lazyPut(Probe, () => {
+          factories++;
+          return new Probe(nav.arguments());
+        }),
+    };
+    expect(nav.bind(key, late)).toBe(true);
+    expect(nav.bind(key, late)).toBe(true);
+    expect(nav.find(Probe).args).toEqual({ late: true });
+    expect(factories).toBe(1);
+    // A controller registered lower on the stack is kept, as with bindings that run on entering.
+    void nav.push('/plain');
+    expect(nav.bind(nav.entry()!.key, { dependencies: (s) => s.lazyPut(Shared, () => new Shared()) })).toBe(
+      true,
+    );
+    expect(nav.current!.registrations.has(Shared)).toBe(false);
+    nav.back();
+    nav.back();
+    expect(nav.bind(key, late)).toBe(false);
+  });
+
   it('refuses an unknown route', () => {
     const { nav } = setup();
     expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);

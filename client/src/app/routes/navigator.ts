@@ -31,6 +31,8 @@ export class Navigator {
   readonly stack: Signal<readonly StackEntry[]> = signal([]);
   private nextKey = 1;
   private readonly routes = new Map<string, RouteDefinition>();
+  /** Routes whose binding arrived after they were entered (see `bind`). */
+  private readonly lateBound = new WeakSet<StackEntry>();
   /** The route whose controller is being created; its arguments are read by controllers at creation. */
   private creating: StackEntry | undefined;
 
@@ -169,17 +171,35 @@ export class Navigator {
   ): StackEntry {
     const route = this.routes.get(name);
     if (!route) throw new UnknownRouteError(`Unknown route ${name}`);
-    const registrations = new Map<ControllerType, Registration>();
-    const entry: StackEntry = { key: this.nextKey++, name, args, registrations, settle };
-    const scope: BindingScope = {
+    const entry: StackEntry = { key: this.nextKey++, name, args, registrations: new Map(), settle };
+    route.binding?.dependencies(this.scope(entry, leaving));
+    return entry;
+  }
+
+  /**
+   * Runs the binding of a route whose code loads on its first visit, once that code has arrived and
+   * before its view looks anything up. Once per route on the stack; false when it has left.
+   */
+  bind(key: number, binding: Binding): boolean {
+    const entry = this.stack.value.find((e) => e.key === key);
+    if (!entry) return false;
+    if (this.lateBound.has(entry)) return true;
+    this.lateBound.add(entry);
+    binding.dependencies(this.scope(entry, []));
+    return true;
+  }
+
+  // `leaving`: routes being removed by the same operation; what they registered is not kept.
+  private scope(entry: StackEntry, leaving: readonly StackEntry[]): BindingScope {
+    return {
       lazyPut: (type, factory) => {
-        const kept = this.stack.value.some((e) => !leaving.includes(e) && e.registrations.has(type));
-        if (kept || registrations.has(type)) return;
-        registrations.set(type, { factory });
+        const kept = this.stack.value.some(
+          (e) => e !== entry && !leaving.includes(e) && e.registrations.has(type),
+        );
+        if (kept || entry.registrations.has(type)) return;
+        entry.registrations.set(type, { factory });
       },
     };
-    route.binding?.dependencies(scope);
-    return entry;
   }
 
   private dispose(entries: StackEntry[], result?: unknown): void {
