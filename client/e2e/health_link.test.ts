@@ -26,8 +26,12 @@ async function phoneAtHost(
 ): Promise<{ page: Page; context: BrowserContext }> {
   const phone = await app.phone({ localStorage });
   await phone.context.route(`${HOST}/**`, async (r) => {
-    const response = await r.fetch({ url: r.request().url().replace(HOST, app.server.url) });
-    await r.fulfill({ response });
+    try {
+      const response = await r.fetch({ url: r.request().url().replace(HOST, app.server.url) });
+      await r.fulfill({ response });
+    } catch {
+      // The page was closed while this request was on its way: nobody waits for the answer.
+    }
   });
   return phone;
 }
