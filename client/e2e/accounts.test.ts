@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { startApp, storedSettings, type AppUnderTest } from './harness';
+import { signedInAccount, startApp, storedSettings, type AppUnderTest } from './harness';
 import { table as fr } from '../src/generated/locales/fr_FR';
 
 let app: AppUnderTest;
@@ -111,18 +111,7 @@ describe('accounts in the browser', () => {
   });
 
   it('the chat gate: a guest without replies left signs in and the prompt goes out', async () => {
-    const email = freshEmail();
-    const signUp = await fetch(`${app.server.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: app.server.ctx.keys.anonKey },
-      body: JSON.stringify({ email, password: 'hunter2hunter2', data: { full_name: 'Gate' } }),
-    });
-    expect(signUp.status).toBe(200);
-    const [mail] = await outbox(email);
-    await fetch(
-      mail.links.find((l) => l.includes('/auth/v1/verify'))!,
-      { redirect: 'manual' },
-    );
+    const { email, password } = await signedInAccount(app.server);
 
     const { page, context } = await app.phone({
       localStorage: storedSettings({ freeWelcomeMessages: 0, should_show_policy: false }),
@@ -143,7 +132,7 @@ describe('accounts in the browser', () => {
     await page.click(`${login} [data-field="policy"]`);
     await page.click(`${login} [data-action="login"]`);
     await toast(page, 'Invalid login credentials.', 'red');
-    await page.fill(`${login} input[data-field="password"]`, 'hunter2hunter2');
+    await page.fill(`${login} input[data-field="password"]`, password);
     await page.click(`${login} [data-action="login"]`);
     await toast(page, 'Logged in successfully', 'green');
     await page.waitForSelector(home);
@@ -224,17 +213,7 @@ describe('accounts in the browser', () => {
   });
 
   it('profile rename, sign-out, then deletion of the account', async () => {
-    const email = freshEmail();
-    await fetch(`${app.server.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: app.server.ctx.keys.anonKey },
-      body: JSON.stringify({ email, password: 'profile-pass', data: { full_name: 'Old Name' } }),
-    });
-    const [mail] = await outbox(email);
-    await fetch(
-      mail.links.find((l) => l.includes('/auth/v1/verify'))!,
-      { redirect: 'manual' },
-    );
+    const { email, password } = await signedInAccount(app.server, undefined, 'Old Name');
 
     const { page, context } = await app.phone({
       localStorage: storedSettings({ should_show_policy: false }),
@@ -242,7 +221,7 @@ describe('accounts in the browser', () => {
     await openSettings(page);
     await openLogin(page, false);
     await page.fill(`${login} input[data-field="email"]`, email);
-    await page.fill(`${login} input[data-field="password"]`, 'profile-pass');
+    await page.fill(`${login} input[data-field="password"]`, password);
     await page.click(`${login} [data-field="policy"]`);
     await page.click(`${login} [data-action="login"]`);
     await page.waitForSelector(`${home} [data-row="profile"]`);
@@ -273,7 +252,7 @@ describe('accounts in the browser', () => {
     expect(await page.textContent(`${home} [data-row="auth"]`)).toContain('Sign In');
     await openLogin(page, false);
     await page.fill(`${login} input[data-field="email"]`, email);
-    await page.fill(`${login} input[data-field="password"]`, 'profile-pass');
+    await page.fill(`${login} input[data-field="password"]`, password);
     await page.click(`${login} [data-field="policy"]`);
     await page.click(`${login} [data-action="login"]`);
     await page.waitForSelector(`${home} [data-row="profile"]`);
@@ -297,7 +276,7 @@ describe('accounts in the browser', () => {
     const relogin = await fetch(`${app.server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', apikey: app.server.ctx.keys.anonKey },
-      body: JSON.stringify({ email, password: 'profile-pass' }),
+      body: JSON.stringify({ email, password }),
     });
     expect(relogin.status).toBe(400);
     await context.close();

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { createClient } from '@supabase/supabase-js';
-import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
-import { pushRoute, startApp, type AppUnderTest } from './harness';
+import { pushRoute, startApp, type AppUnderTest, signedInAccount } from './harness';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -13,21 +11,6 @@ afterAll(async () => {
 });
 
 const history = 'section.route[data-route="/diet-plan"]:not([hidden])';
-
-/** A fresh account, its id and its session under the key the app reads on 127.0.0.1. */
-async function signedIn(): Promise<{ id: string; storage: Record<string, string> }> {
-  const email = freshEmail('history');
-  const password = 'history-pass-123';
-  const anon = () =>
-    createClient(app.server.url, app.server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-  await anon().auth.signUp({ email, password });
-  await openLink(await mailedLink(app.server.url, email));
-  const { data, error } = await anon().auth.signInWithPassword({ email, password });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { id: data.user.id, storage: { 'sb-127-auth-token': JSON.stringify(data.session) } };
-}
 
 describe('plan history in the browser', () => {
   it('shows "Start a plan" with nothing pushed', async () => {
@@ -41,7 +24,7 @@ describe('plan history in the browser', () => {
   });
 
   it('lists pushed plans newest first, expands one and shares it as a screen-sized PNG', async () => {
-    const user = await signedIn();
+    const user = await signedInAccount(app.server);
     for (const [pushTime, plan, meals] of [
       ['2026-01-04 07:00:00.000', 'dinner', 'Soup'],
       ['2026-01-05 07:00:00.000', 'BREAKFAST', 'Oatmeal with blueberries'],

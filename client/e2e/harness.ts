@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
+import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
 
 const clientDir = join(import.meta.dirname, '..');
 
@@ -91,4 +93,26 @@ export function storedSettings(values: Record<string, unknown>): Record<string, 
   return Object.fromEntries(
     Object.entries(values).map(([k, v]) => [`CapacitorStorage.${k}`, JSON.stringify(v)]),
   );
+}
+
+/**
+ * A fresh, activated e-mail account signed in through the real client: its id, e-mail, password and
+ * the session as the app stores it under `storageKey` (the backend host's first label: "127" here).
+ */
+export async function signedInAccount(
+  server: RunningServer,
+  storageKey = 'sb-127-auth-token',
+  fullName?: string,
+): Promise<{ id: string; email: string; password: string; storage: Record<string, string> }> {
+  const email = freshEmail('e2e');
+  const password = 'e2e-account-pass';
+  const anon = () =>
+    createClient(server.url, server.ctx.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  await anon().auth.signUp({ email, password, options: { data: fullName ? { full_name: fullName } : {} } });
+  await openLink(await mailedLink(server.url, email));
+  const { data, error } = await anon().auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { id: data.user.id, email, password, storage: { [storageKey]: JSON.stringify(data.session) } };
 }

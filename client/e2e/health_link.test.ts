@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createClient } from '@supabase/supabase-js';
-import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
-import { startApp, type AppUnderTest } from './harness';
+import { startApp, type AppUnderTest, signedInAccount } from './harness';
 
 // The maker's web host as a phone reaches it: https. Requests to it go to the test server.
 const HOST = 'https://morvane.test';
@@ -36,21 +34,6 @@ async function phoneAtHost(
   return phone;
 }
 
-/** A fresh account's session, as the app would have stored it after signing in. */
-async function storedSession(): Promise<Record<string, string>> {
-  const email = freshEmail('health');
-  const password = 'health-pass-123';
-  const anon = () =>
-    createClient(app.server.url, app.server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-  await anon().auth.signUp({ email, password });
-  await openLink(await mailedLink(app.server.url, email));
-  const { data, error } = await anon().auth.signInWithPassword({ email, password });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { [SESSION_KEY]: JSON.stringify(data.session) };
-}
-
 describe('the health link', () => {
   it('is answered by the app, and signed out it opens sign-in over the home screen', async () => {
     const { page, context } = await phoneAtHost();
@@ -62,7 +45,7 @@ describe('the health link', () => {
   });
 
   it('signed in, it opens the meal planner alone', async () => {
-    const { page, context } = await phoneAtHost(await storedSession());
+    const { page, context } = await phoneAtHost((await signedInAccount(app.server, SESSION_KEY)).storage);
     await page.goto(`${HOST}/health`);
     await page.waitForSelector(route('/customized-diet'));
     expect(await stackOf(page)).toEqual(['/customized-diet']);

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { createClient } from '@supabase/supabase-js';
-import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
-import { startApp, storedSettings, type AppUnderTest } from './harness';
+import { startApp, storedSettings, type AppUnderTest, signedInAccount } from './harness';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -14,24 +12,9 @@ afterAll(async () => {
 
 const route = (name: string) => `section.route[data-route="${name}"]:not([hidden])`;
 
-/** A fresh, activated account and its session under the key the app reads on 127.0.0.1. */
-async function signedIn(): Promise<{ id: string; storage: Record<string, string> }> {
-  const email = freshEmail('meals');
-  const password = 'meal-plan-pass';
-  const anon = () =>
-    createClient(app.server.url, app.server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-  await anon().auth.signUp({ email, password });
-  await openLink(await mailedLink(app.server.url, email));
-  const { data, error } = await anon().auth.signInWithPassword({ email, password });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { id: data.user.id, storage: { 'sb-127-auth-token': JSON.stringify(data.session) } };
-}
-
 describe('the meal planner in the browser', () => {
   it('questionnaire, plan, success dialog, then the history lists the demo plan and shares it', async () => {
-    const user = await signedIn();
+    const user = await signedInAccount(app.server);
     const { page, context } = await app.phone({
       localStorage: { ...user.storage, ...storedSettings({ should_show_policy: false }) },
     });
