@@ -2,11 +2,12 @@ import type { ComponentChildren } from 'preact';
 
 /** Small line icons drawn in the text colour of their parent. */
 
-interface IconProps {
+export interface IconProps {
   size?: number;
 }
 
-function Svg({ size = 24, children }: IconProps & { children: ComponentChildren }) {
+/** The 24-unit frame every line icon is drawn in. */
+export function Svg({ size = 24, children }: IconProps & { children: ComponentChildren }) {
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
       {children}
@@ -14,13 +15,17 @@ function Svg({ size = 24, children }: IconProps & { children: ComponentChildren 
   );
 }
 
-const stroke = {
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': 2,
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-} as const;
+/** Round-capped lines in the current text colour, `width` units wide. */
+export const lineStyle = (width: number) =>
+  ({
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': width,
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  }) as const;
+
+const stroke = lineStyle(2);
 
 export function BinIcon(p: IconProps) {
   return (
@@ -130,18 +135,6 @@ export function CheckIcon(p: IconProps) {
   return (
     <Svg {...p}>
       <path {...stroke} stroke-width={2.6} d="m5 12.5 4.5 4.5L19 7.5" />
-    </Svg>
-  );
-}
-
-export function GlobeIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <circle {...stroke} cx="12" cy="12" r="9" />
-      <path
-        {...stroke}
-        d="M3 12h18M12 3c2.5 2.6 3.7 5.6 3.7 9s-1.2 6.4-3.7 9c-2.5-2.6-3.7-5.6-3.7-9S9.5 5.6 12 3z"
-      />
     </Svg>
   );
 }

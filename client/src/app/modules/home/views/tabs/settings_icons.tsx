@@ -1,26 +1,8 @@
-import type { ComponentChildren } from 'preact';
+import { Svg, lineStyle, type IconProps } from '../../../../../ui/icons';
 
 /** Line icons of the settings rows, drawn in the text colour of their row. */
 
-interface IconProps {
-  size?: number;
-}
-
-function Svg({ size = 24, children }: IconProps & { children: ComponentChildren }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
-      {children}
-    </svg>
-  );
-}
-
-const line = {
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': 1.8,
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-} as const;
+const line = lineStyle(1.8);
 
 export function GlobeIcon(p: IconProps) {
   return (
