@@ -7,7 +7,10 @@ import { StyledText } from '../../../utils/styled_text/styled';
 import { asset } from '../../../../ui/asset';
 import { Checkbox } from '../../../../ui/checkbox';
 import { PrimaryButton } from '../../../../ui/button';
-import { BackIcon } from '../../../../ui/icons';
+import { BackIcon, MailIcon } from '../../../../ui/icons';
+import { TextField } from '../../../../ui/text_field';
+import { PhoneField } from '../../../../ui/phone_field';
+import { tr } from '../../../services/locale';
 import './auth_parts.css';
 
 /** The pieces the sign-in and sign-up screens share. */
@@ -124,6 +127,54 @@ export function AppleSection({ onPress }: { onPress: () => void }) {
           onClick={onPress}
         />
       </ActionHooks>
+    </>
+  );
+}
+
+interface IdentityFieldsProps {
+  phoneMode: boolean;
+  email: string;
+  onEmail: (text: string) => void;
+  emailAutoComplete: string;
+  initialCountry: string;
+  phoneError: string;
+  onPhone: (fullNumber: string, iso: string) => void;
+  onPhoneValid: (valid: boolean) => void;
+  onSubmit?: () => void;
+  /** Shown under the phone field (the sign-up screen's registered-number line). */
+  phoneNote?: ComponentChildren;
+}
+
+/** The e-mail field or the phone field; both stay mounted, so switching back keeps what was typed. */
+export function IdentityFields(p: IdentityFieldsProps) {
+  return (
+    <>
+      <div hidden={p.phoneMode}>
+        <TextField
+          name="email"
+          type="email"
+          inputMode="email"
+          autoComplete={p.emailAutoComplete}
+          autoCapitalize="none"
+          autoCorrect="off"
+          hint={tr('auth_emailAddress')}
+          value={p.email}
+          onInput={p.onEmail}
+          leading={<MailIcon size={22} />}
+          onSubmit={p.onSubmit}
+        />
+      </div>
+      <div hidden={!p.phoneMode}>
+        <PhoneField
+          name="phone"
+          hint={tr('auth_phone')}
+          initialCountry={p.initialCountry}
+          errorText={p.phoneError}
+          onChange={p.onPhone}
+          onValidate={p.onPhoneValid}
+        />
+        {p.phoneNote}
+      </div>
     </>
   );
 }

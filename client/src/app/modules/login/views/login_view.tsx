@@ -3,14 +3,19 @@ import { currentLocale, tr } from '../../../services/locale';
 import { config } from '../../../../config';
 import { platform } from '../../../../platform';
 import { ModeSwitch } from '../../../../ui/mode_switch';
-import { TextField } from '../../../../ui/text_field';
 import { PasswordField } from '../../../../ui/password_field';
-import { PhoneField } from '../../../../ui/phone_field';
 import { PrimaryButton } from '../../../../ui/button';
-import { MailIcon } from '../../../../ui/icons';
 import { LoginController, type LoginMode } from '../controllers/login_controller';
 import { loginConsentLine } from './consent_texts';
-import { ActionHooks, AppleSection, AuthBack, AuthLogo, ConsentRow, TapText } from './auth_parts';
+import {
+  ActionHooks,
+  AppleSection,
+  AuthBack,
+  AuthLogo,
+  ConsentRow,
+  IdentityFields,
+  TapText,
+} from './auth_parts';
 
 /** The sign-in screen: e-mail or phone with a password, or Apple on iOS. */
 export function LoginView() {
@@ -32,35 +37,20 @@ export function LoginView() {
             name="mode"
           />
         </ActionHooks>
-        {/* Both fields stay mounted, so switching back keeps what was typed. */}
-        <div hidden={phoneMode}>
-          <TextField
-            name="email"
-            type="email"
-            inputMode="email"
-            autoComplete="username"
-            autoCapitalize="none"
-            autoCorrect="off"
-            hint={tr('auth_emailAddress')}
-            value={c.emailInput.value}
-            onInput={(v) => (c.emailInput.value = v)}
-            leading={<MailIcon size={22} />}
-            onSubmit={submit}
-          />
-        </div>
-        <div hidden={!phoneMode}>
-          <PhoneField
-            name="phone"
-            hint={tr('auth_phone')}
-            initialCountry={c.countryIsoCode.value}
-            errorText="Invalid phone number"
-            onChange={(number, iso) => {
-              c.phoneNumber.value = number;
-              c.countryIsoCode.value = iso;
-            }}
-            onValidate={(valid) => (c.phoneValid.value = valid)}
-          />
-        </div>
+        <IdentityFields
+          phoneMode={phoneMode}
+          email={c.emailInput.value}
+          onEmail={(v) => (c.emailInput.value = v)}
+          emailAutoComplete="username"
+          initialCountry={c.countryIsoCode.value}
+          phoneError="Invalid phone number"
+          onPhone={(number, iso) => {
+            c.phoneNumber.value = number;
+            c.countryIsoCode.value = iso;
+          }}
+          onPhoneValid={(valid) => (c.phoneValid.value = valid)}
+          onSubmit={submit}
+        />
         <PasswordField
           name="password"
           hint={tr('auth_password')}

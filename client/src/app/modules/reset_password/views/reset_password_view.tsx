@@ -5,11 +5,8 @@ import { StyledText } from '../../../utils/styled_text/styled';
 import { FONT_STACK } from '../../../theme/theme';
 import { config } from '../../../../config';
 import { ModeSwitch } from '../../../../ui/mode_switch';
-import { TextField } from '../../../../ui/text_field';
-import { PhoneField } from '../../../../ui/phone_field';
 import { PrimaryButton, TextButton } from '../../../../ui/button';
-import { MailIcon } from '../../../../ui/icons';
-import { ActionHooks, AuthBack, AuthLogo } from '../../login/views/auth_parts';
+import { ActionHooks, AuthBack, AuthLogo, IdentityFields } from '../../login/views/auth_parts';
 import { ButtonProgress } from '../../verifyCode/views/button_progress';
 import { ResetPasswordController, type ResetMode } from '../controllers/reset_password_controller';
 import './reset_password_view.css';
@@ -46,32 +43,17 @@ export function ResetPasswordView() {
               selectedFill="#e6e6ea"
             />
           </ActionHooks>
-          {/* Both fields stay mounted, so switching back keeps what was typed. */}
-          <div hidden={phoneMode}>
-            <TextField
-              name="email"
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
-              autoCorrect="off"
-              hint={tr('auth_emailAddress')}
-              value={email}
-              onInput={setEmail}
-              leading={<MailIcon size={22} />}
-              onSubmit={submit}
-            />
-          </div>
-          <div hidden={!phoneMode}>
-            <PhoneField
-              name="phone"
-              hint={tr('auth_phone')}
-              initialCountry="CN"
-              errorText="Invalid phone number"
-              onChange={(number, iso) => c.phoneChanged(number, iso)}
-              onValidate={(valid) => (c.phoneValid.value = valid)}
-            />
-          </div>
+          <IdentityFields
+            phoneMode={phoneMode}
+            email={email}
+            onEmail={setEmail}
+            emailAutoComplete="email"
+            initialCountry="CN"
+            phoneError="Invalid phone number"
+            onPhone={(number, iso) => c.phoneChanged(number, iso)}
+            onPhoneValid={(valid) => (c.phoneValid.value = valid)}
+            onSubmit={submit}
+          />
           <ActionHooks names={['request']}>
             <PrimaryButton
               name="request"

@@ -5,9 +5,8 @@ import { platform } from '../../../../platform';
 import { ModeSwitch } from '../../../../ui/mode_switch';
 import { TextField } from '../../../../ui/text_field';
 import { PasswordField } from '../../../../ui/password_field';
-import { PhoneField } from '../../../../ui/phone_field';
 import { PrimaryButton } from '../../../../ui/button';
-import { MailIcon, PersonIcon } from '../../../../ui/icons';
+import { PersonIcon } from '../../../../ui/icons';
 import { signUpConsentLine } from '../../login/views/consent_texts';
 import {
   ActionHooks,
@@ -15,6 +14,7 @@ import {
   AuthBack,
   AuthLogo,
   ConsentRow,
+  IdentityFields,
   TapText,
 } from '../../login/views/auth_parts';
 import { SignUpController, type SignUpMode } from '../controllers/sign_up_controller';
@@ -55,36 +55,24 @@ export function SignUpView() {
           onInput={(v) => (c.fullNameInput.value = v)}
           leading={<PersonIcon size={22} />}
         />
-        {/* Both fields stay mounted, so switching back keeps what was typed. */}
-        <div hidden={phoneMode}>
-          <TextField
-            name="email"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            hint={tr('auth_emailAddress')}
-            value={c.emailInput.value}
-            onInput={(v) => (c.emailInput.value = v)}
-            leading={<MailIcon size={22} />}
-          />
-        </div>
-        <div hidden={!phoneMode}>
-          <PhoneField
-            name="phone"
-            hint={tr('auth_phone')}
-            initialCountry={c.countryIsoCode.value}
-            errorText={c.phoneRegistered.value ? 'Phone number is registered' : 'Invalid phone number'}
-            onChange={(number, iso) => void c.phoneChanged(number, iso)}
-            onValidate={(valid) => (c.phoneValid.value = valid)}
-          />
-          {c.phoneRegistered.value && c.phoneValid.value && (
-            <p class="auth-warning" role="alert">
-              Phone number already registered
-            </p>
-          )}
-        </div>
+        <IdentityFields
+          phoneMode={phoneMode}
+          email={c.emailInput.value}
+          onEmail={(v) => (c.emailInput.value = v)}
+          emailAutoComplete="email"
+          initialCountry={c.countryIsoCode.value}
+          phoneError={c.phoneRegistered.value ? 'Phone number is registered' : 'Invalid phone number'}
+          onPhone={(number, iso) => void c.phoneChanged(number, iso)}
+          onPhoneValid={(valid) => (c.phoneValid.value = valid)}
+          phoneNote={
+            c.phoneRegistered.value &&
+            c.phoneValid.value && (
+              <p class="auth-warning" role="alert">
+                Phone number already registered
+              </p>
+            )
+          }
+        />
         <PasswordField
           name="password"
           hint={tr('auth_password')}
