@@ -406,7 +406,7 @@ export const templates: readonly TemplateRecord[] = [
     question_spanish:
       'Quiero que actúes como asesor psicológico. Ofrece orientación general sobre el bienestar mental, las estrategias de afrontamiento y la comprensión de las emociones. Aunque des consejos generales, recalca que no sustituyes a un terapeuta o psicólogo colegiado.',
     question_portuguese:
-      'Quero que você atue como conselheiro psicológico. Ofereça percepções gerais sobre bem-estar mental, estratégias de enfrentamento e compreensão das emoções. Ao dar conselhos gerais, enfatize que você não substitui um terapeuta ou psicólogo licenciado.',
+      'Quero que você atue como conselheiro psicológico. Ofereça percepções gerais sobre bem-estar mental, estratégias de enfrentamento e compreensão das emoções. Ao dar conselhos gerais, enfatize que você não substitui um terapeuta ou psicólogo com registro profissional.',
     english: 'Offer psychological insights, promote mental well-being.',
     chinese: '提供心理洞察，促进心理健康。',
     traditional_chinese: '提供心理洞察，促進心理健康。',
