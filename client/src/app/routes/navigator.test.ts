@@ -161,6 +161,20 @@ describe('Navigator', () => {
     expect(nav.bind(key, late)).toBe(false);
   });
 
+  it('a controller whose route left before the next frame gets no onReady; one created under another route reads its own arguments', () => {
+    const { nav, flushFrames } = setup();
+    void nav.push('/home');
+    void nav.push('/languages', { from: 'settings' });
+    const early = nav.find(Probe);
+    nav.back();
+    flushFrames();
+    expect(early.events).toEqual(['init', 'close']);
+
+    void nav.push('/languages', { own: true });
+    void nav.push('/plain', { top: true });
+    expect(nav.find(Probe).args).toEqual({ own: true });
+  });
+
   it('refuses an unknown route', () => {
     const { nav } = setup();
     expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);

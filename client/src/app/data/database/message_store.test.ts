@@ -45,6 +45,10 @@ describe('MessageStore', () => {
     expect(
       (await box.find({ isImage: { atLeast: 1 }, order: 'idDescending', limit: 2 })).map((r) => r.uid),
     ).toEqual(['e', 'd']);
+    // "At least" includes its bound, in the paged reads as in the whole ones.
+    expect(
+      (await box.find({ isImage: { atLeast: 1 }, order: 'idAscending', limit: 1 })).map((r) => r.uid),
+    ).toEqual(['b']);
     expect((await box.find({ order: 'idAscending', limit: 9 })).map((r) => r.uid)).toEqual([
       'a',
       'b',
@@ -96,10 +100,18 @@ describe('MessageStore', () => {
     expect(await box.find()).toEqual([{ id, uid: 'x', author: '', text: '', isImage: 0, createdAt: 0 }]);
   });
 
-  it('refuses to open a database of another shape', async () => {
-    const foreign = await openDB(storeName, 1, {
-      upgrade: (db) => void db.createObjectStore('LocalMessage', { keyPath: 'uid' }),
-    });
+  it.each([
+    ['rows keyed by uid', (db: IDBDatabase) => void db.createObjectStore('LocalMessage', { keyPath: 'uid' })],
+    [
+      'a uid index that lets two rows share a uid',
+      (db: IDBDatabase) => {
+        const s = db.createObjectStore('LocalMessage', { keyPath: 'id', autoIncrement: true });
+        s.createIndex('uid', 'uid', { unique: false });
+        s.createIndex('isImage', 'isImage', { unique: false });
+      },
+    ],
+  ])('refuses to open a database of another shape: %s', async (_, shape) => {
+    const foreign = await openDB(storeName, 1, { upgrade: (db) => shape(db as unknown as IDBDatabase) });
     foreign.close();
     await expect(MessageStore.create()).rejects.toBeInstanceOf(ModelMismatchError);
   });
