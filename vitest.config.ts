@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'e2e',
           root: './client',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['./e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

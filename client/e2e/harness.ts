@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
 import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
@@ -31,9 +30,9 @@ function chromiumPath(): string {
 }
 
 export async function startApp(env: Record<string, string> = {}): Promise<AppUnderTest> {
-  if (!existsSync(join(clientDir, 'dist', 'index.html'))) {
-    execFileSync('npx', ['vite', 'build'], { cwd: clientDir, stdio: 'inherit' });
-  }
+  // The browser tests' global setup builds the app once.
+  if (!existsSync(join(clientDir, 'dist', 'index.html')))
+    throw new Error('No build in client/dist: run the browser tests through vitest (its setup builds)');
   const dataDir = await mkdtemp(join(tmpdir(), 'morvane-e2e-'));
   const server = await startServer(
     { port: 0, host: '127.0.0.1', dataDir, webDist: join(clientDir, 'dist') },
