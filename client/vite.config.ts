@@ -1,5 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+// The app's version is the client package's, shown in the profile and given to the shells.
+process.env.VITE_APP_VERSION ||= (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 const backend = process.env.DEV_BACKEND ?? 'http://localhost:8080';
 const proxied = [
@@ -32,8 +39,83 @@ function devSettings(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a Workbox worker that stores the app shell so a later
+ * start works with no network. The page itself comes from the network while there is one (it carries
+ * the server's run-time settings) and from the worker's store when not. A new worker waits until
+ * every window of the app is closed, so an update is picked up on the next start, never in the middle
+ * of a conversation.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // Registered by the page (below), and only in a browser: the shells carry their files already.
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: 'Morvane AI',
+      short_name: 'Morvane',
+      description: 'Your pocket AI assistant: chat, pictures and meal plans.',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F1F1F1',
+      theme_color: '#F1F1F1',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+      navigateFallback: null,
+      // Only Vite's own files carry a content hash; our pictures under /assets keep their names.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // App routes only: the worker never stands in for a path the server answers itself. (The
+          // function is copied into the worker as source, so the pattern stays inline.)
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' &&
+            !/^\/(auth|rest|functions|chat|sms|ip|dev|images|en|zh|healthz|app-config\.json|\.well-known)(\/|$)/.test(
+              url.pathname,
+            ),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'pages',
+            networkTimeoutSeconds: 5,
+            // Offline before any page was stored: the app page the worker stored when it was installed.
+            plugins: [{ handlerDidError: async () => caches.match('/index.html', { ignoreSearch: true }) }],
+          },
+        },
+      ],
+    },
+  });
+}
+
+/** Registers the worker once the page has loaded, in a browser only (not in the Android or iOS shells). */
+function registerWorker(): Plugin {
+  return {
+    name: 'morvane-register-worker',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        injectTo: 'head',
+        children:
+          "if('serviceWorker' in navigator&&!window.Capacitor?.isNativePlatform?.())" +
+          "addEventListener('load',()=>navigator.serviceWorker.register('/sw.js'))",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), devSettings()],
+  plugins: [preact(), devSettings(), installableApp(), registerWorker()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, manifest: true, chunkSizeWarningLimit: 300 },
   server: {
     host: true,

@@ -5,7 +5,8 @@ const port = process.env.PORT ?? '8080';
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, PORT: port },
+    // Auth links may lead back to the hot-reloading app, which listens on another port of this machine.
+    env: { AUTH_REDIRECT_URLS: 'http://localhost:5173/**', ...process.env, PORT: port },
   }),
   spawn('npx', ['vite', 'client'], {
     stdio: 'inherit',

@@ -10,7 +10,14 @@ const server = await startServer(
     host: '127.0.0.1',
     llmBaseUrl: upstream,
     llmApiKey: 'bench',
-    chat: { ratePerMinute: 0, flushMs: 100, keepAliveMs: 15_000, offlineDeltaMs: 0 },
+    chat: {
+      ratePerMinute: 0,
+      flushMs: 100,
+      keepAliveMs: 15_000,
+      offlineDeltaMs: 0,
+      maxStreams: 0,
+      maxStreamsPerAddress: 0,
+    },
   },
   { DATA_DIR: process.env.DATA_DIR },
 );

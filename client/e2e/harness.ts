@@ -59,6 +59,8 @@ export async function startApp(env: Record<string, string> = {}): Promise<AppUnd
         hasTouch: true,
         locale: options.locale ?? 'en-US',
         colorScheme: options.dark ? 'dark' : 'light',
+        // The web app's service worker would hide requests from page.route; pwa.test.ts covers it.
+        serviceWorkers: 'block',
       });
       if (options.localStorage) {
         await context.addInitScript((entries: Record<string, string>) => {

@@ -19,6 +19,7 @@ import { Navigator } from './app/routes/navigator';
 import { setAppNavigator } from './app/routes/app_navigator';
 import { AppRoot, preloadRoute } from './app/routes/app_root';
 import { bindBrowserBack } from './app/routes/back_button';
+import { backIntercepted } from './app/routes/back_interceptor';
 import { screen, deviceKind } from './app/utils/responsive';
 import { deviceType } from './app/utils/device_type';
 import { log } from './app/utils/logger';
@@ -85,9 +86,10 @@ async function main(): Promise<void> {
     routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute),
   );
   if (native) {
+    void import('./platform/status_bar').then((m) => m.followTheme());
     const { App } = await import('@capacitor/app');
     void App.addListener('backButton', () => {
-      if (!navigator.back()) App.exitApp();
+      if (!backIntercepted() && !navigator.back()) App.exitApp();
     });
   } else {
     bindBrowserBack(navigator);

@@ -9,6 +9,7 @@ import { mountSms } from './sms/index.ts';
 import { mountIpLookup } from './ip/routes.ts';
 import { mountImages } from './providers/image_store.ts';
 import { mountPages } from './web/pages.ts';
+import { mountWellKnown } from './web/well_known.ts';
 import { mountDevOutbox } from './dev/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
@@ -71,7 +72,8 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   mountIpLookup(app, ctx.config.trustedProxyHeader);
   mountImages(app, ctx.config.dataDir);
   mountPages(app, ctx.config.pagesDir);
-  if (!ctx.config.production) mountDevOutbox(app, ctx.outbox);
+  mountWellKnown(app, ctx.config.appLinks);
+  if (!ctx.config.production) mountDevOutbox(app, ctx.outbox, ctx.config);
 
   mountWebApp(app, ctx.config, () => clientSettings(ctx));
 

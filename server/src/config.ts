@@ -1,5 +1,6 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashWorkers } from './auth/password_hashing.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,6 +18,10 @@ export interface ServerConfig {
   pagesDir: string;
   /** NODE_ENV=production hides the dev outbox. */
   production: boolean;
+  /** Serve the dev outbox to any client, not only to this machine (DEV_OUTBOX_REMOTE=1; warned at start). */
+  devOutboxRemote: boolean;
+  /** Threads that hash and check passwords (HASH_WORKERS, default every core but one). */
+  hashWorkers: number;
   /** Public address of this server as users reach it, for links in e-mails (SITE_URL). */
   siteUrl?: string;
   /** PostgreSQL connection string; PGlite in DATA_DIR when unset (DATABASE_URL). */
@@ -27,6 +32,16 @@ export interface ServerConfig {
   anonKey?: string;
   /** Service-role key; derived from the secret when unset (SERVICE_ROLE_KEY). */
   serviceRoleKey?: string;
+  /** Private JWK (ES256 or RS256, with kid) that signs user tokens; generated into DATA_DIR when unset (JWT_SIGNING_KEY). */
+  jwtSigningKey?: string;
+  /** JWKS address of a hosted project whose user tokens are accepted too (JWT_JWKS_URL). */
+  jwtJwksUrl?: string;
+  /** Opaque key of the anon role, sb_publishable_…; generated into DATA_DIR when unset (PUBLISHABLE_KEY). */
+  publishableKey?: string;
+  /** Opaque key of the service role, sb_secret_…; generated into DATA_DIR when unset (SECRET_KEY). */
+  secretKey?: string;
+  /** E-mail sign-ups are confirmed at once, with a session; for development and tests only (MAILER_AUTOCONFIRM). */
+  mailerAutoconfirm: boolean;
   /** OpenAI-compatible endpoint for text; offline demo model when unset (LLM_BASE_URL). */
   llmBaseUrl?: string;
   /** API key of that endpoint (LLM_API_KEY). */
@@ -69,6 +84,8 @@ export interface ServerConfig {
   chat: ChatSettings;
   /** The SMS-code service. */
   sms: SmsSettings;
+  /** What /.well-known tells Android and iOS about the app that may open this host's links. */
+  appLinks: AppLinkSettings;
   /** Values handed to the served app, from APP_<NAME> variables. */
   appOverrides: Record<string, string>;
   /** The raw environment, for surfaces that read settings of their own. */
@@ -86,8 +103,26 @@ export interface AuthLimits {
   signupPer5Min: number;
   /** Auth mails per hour, all addresses together (RATE_LIMIT_EMAIL_SENT, 30). */
   emailPerHour: number;
+  /** Auth mails per client address per hour, a share below the overall one (RATE_LIMIT_EMAIL_PER_ADDRESS, 10). */
+  emailPerAddressPerHour: number;
+  /** Wrong passwords per account before each further try must wait, doubling (RATE_LIMIT_PASSWORD_FAILURES, 5). */
+  passwordFailures: number;
+  /** rpc/get_user_id_by_phone calls per client address per 5 minutes (RATE_LIMIT_PHONE_LOOKUP, 30). */
+  phoneLookupPer5Min: number;
   /** Seconds between two mails of one kind to one address (SMTP_MAX_FREQUENCY, 60). */
   emailIntervalSeconds: number;
+}
+
+/** The shells allowed to open this host's https links; each file is served only once it is set. */
+export interface AppLinkSettings {
+  /** Android application id (ANDROID_APP_ID, default ai.morvane.app). */
+  androidAppId: string;
+  /** SHA-256 fingerprints of the Android signing certificates, comma separated (ANDROID_CERT_SHA256). */
+  androidCertFingerprints: string[];
+  /** Apple developer team id (APPLE_TEAM_ID); with the bundle id it names the iOS app. */
+  appleTeamId?: string;
+  /** iOS bundle id (IOS_BUNDLE_ID, default ai.morvane.app). */
+  iosBundleId: string;
 }
 
 /** Settings of the conversation endpoints. */
@@ -100,6 +135,10 @@ export interface ChatSettings {
   keepAliveMs: number;
   /** Milliseconds between two deltas of the offline demo model (OFFLINE_DELTA_MS, default 40). */
   offlineDeltaMs: number;
+  /** Reply streams open at once, all callers together (CHAT_MAX_STREAMS, default 200; 0 turns it off). */
+  maxStreams: number;
+  /** Reply streams open at once per client address (CHAT_MAX_STREAMS_PER_ADDRESS, default 4; 0 turns it off). */
+  maxStreamsPerAddress: number;
 }
 
 /** Settings of the SMS-code service. */
@@ -112,6 +151,14 @@ export interface SmsSettings {
   sendsPerHour: number;
   /** Code checks per client address per 5 minutes (SMS_VERIFY_RATE_LIMIT, default 30; 0 turns it off). */
   verifiesPer5Min: number;
+  /** Texts to one number per hour (SMS_NUMBER_HOURLY_LIMIT, default 5; 0 turns it off). */
+  perNumberPerHour: number;
+  /** Texts to one number per day (SMS_NUMBER_DAILY_LIMIT, default 10; 0 turns it off). */
+  perNumberPerDay: number;
+  /** Texts per hour, all numbers together: the ceiling of the bill (SMS_HOURLY_BUDGET, default 100; 0 turns it off). */
+  hourlyBudget: number;
+  /** Wrong codes per number per day, across all its codes (SMS_NUMBER_FAILED_CHECKS, default 10; 0 turns it off). */
+  failedChecksPerNumberPerDay: number;
 }
 
 export class ConfigError extends Error {}
@@ -211,11 +258,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webDist: resolve(opt(env.WEB_DIST) ?? join(repoRoot, 'client', 'dist')),
     pagesDir: resolve(opt(env.PAGES_DIR) ?? join(repoRoot, 'server', 'pages')),
     production: env.NODE_ENV === 'production',
+    devOutboxRemote: /^(1|true|yes)$/i.test(env.DEV_OUTBOX_REMOTE?.trim() ?? ''),
+    hashWorkers: count(env.HASH_WORKERS, 'HASH_WORKERS', 0) || defaultHashWorkers(),
     siteUrl,
     databaseUrl: opt(env.DATABASE_URL),
     jwtSecret: opt(env.JWT_SECRET),
     anonKey: opt(env.ANON_KEY),
     serviceRoleKey: opt(env.SERVICE_ROLE_KEY),
+    jwtSigningKey: opt(env.JWT_SIGNING_KEY),
+    jwtJwksUrl: httpUrl(env.JWT_JWKS_URL, 'JWT_JWKS_URL'),
+    publishableKey: opt(env.PUBLISHABLE_KEY),
+    secretKey: opt(env.SECRET_KEY),
+    mailerAutoconfirm: /^(1|true|yes)$/i.test(env.MAILER_AUTOCONFIRM?.trim() ?? ''),
     llmBaseUrl,
     llmApiKey: opt(env.LLM_API_KEY),
     llmModelBasic: opt(env.LLM_MODEL_BASIC) ?? 'gpt-4o-mini',
@@ -240,6 +294,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       verifyPer5Min: count(env.RATE_LIMIT_VERIFY, 'RATE_LIMIT_VERIFY', 30),
       signupPer5Min: count(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP', 30),
       emailPerHour: count(env.RATE_LIMIT_EMAIL_SENT, 'RATE_LIMIT_EMAIL_SENT', 30),
+      emailPerAddressPerHour: count(env.RATE_LIMIT_EMAIL_PER_ADDRESS, 'RATE_LIMIT_EMAIL_PER_ADDRESS', 10),
+      passwordFailures: count(env.RATE_LIMIT_PASSWORD_FAILURES, 'RATE_LIMIT_PASSWORD_FAILURES', 5),
+      phoneLookupPer5Min: count(env.RATE_LIMIT_PHONE_LOOKUP, 'RATE_LIMIT_PHONE_LOOKUP', 30),
       emailIntervalSeconds: count(env.SMTP_MAX_FREQUENCY, 'SMTP_MAX_FREQUENCY', 60),
     },
     llmTimeoutMs: amount(env.LLM_TIMEOUT_MS, 'LLM_TIMEOUT_MS', 120_000) || 120_000,
@@ -250,14 +307,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       flushMs: amount(env.CHAT_FLUSH_MS, 'CHAT_FLUSH_MS', 100),
       keepAliveMs: amount(env.CHAT_KEEPALIVE_MS, 'CHAT_KEEPALIVE_MS', 15_000) || 15_000,
       offlineDeltaMs: amount(env.OFFLINE_DELTA_MS, 'OFFLINE_DELTA_MS', 40),
+      maxStreams: amount(env.CHAT_MAX_STREAMS, 'CHAT_MAX_STREAMS', 200),
+      maxStreamsPerAddress: amount(env.CHAT_MAX_STREAMS_PER_ADDRESS, 'CHAT_MAX_STREAMS_PER_ADDRESS', 4),
     },
     sms: {
       webhookUrl: httpUrl(env.SMS_WEBHOOK_URL, 'SMS_WEBHOOK_URL'),
       webhookToken: opt(env.SMS_WEBHOOK_TOKEN),
       sendsPerHour: amount(env.SMS_RATE_LIMIT, 'SMS_RATE_LIMIT', 30),
       verifiesPer5Min: amount(env.SMS_VERIFY_RATE_LIMIT, 'SMS_VERIFY_RATE_LIMIT', 30),
+      perNumberPerHour: amount(env.SMS_NUMBER_HOURLY_LIMIT, 'SMS_NUMBER_HOURLY_LIMIT', 5),
+      perNumberPerDay: amount(env.SMS_NUMBER_DAILY_LIMIT, 'SMS_NUMBER_DAILY_LIMIT', 10),
+      hourlyBudget: amount(env.SMS_HOURLY_BUDGET, 'SMS_HOURLY_BUDGET', 100),
+      failedChecksPerNumberPerDay: amount(env.SMS_NUMBER_FAILED_CHECKS, 'SMS_NUMBER_FAILED_CHECKS', 10),
     },
+    appLinks: appLinks(env),
     appOverrides,
     env,
+  };
+}
+
+function appLinks(env: NodeJS.ProcessEnv): AppLinkSettings {
+  const fingerprints = list(env.ANDROID_CERT_SHA256).map((f) => f.toUpperCase());
+  for (const f of fingerprints)
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f))
+      throw new ConfigError(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints like AB:CD:…, got "${f}"`);
+  const team = opt(env.APPLE_TEAM_ID);
+  if (team !== undefined && !/^[A-Z0-9]{10}$/.test(team))
+    throw new ConfigError(`APPLE_TEAM_ID must be the 10-character team id, got "${team}"`);
+  return {
+    androidAppId: opt(env.ANDROID_APP_ID) ?? 'ai.morvane.app',
+    androidCertFingerprints: fingerprints,
+    appleTeamId: team,
+    iosBundleId: opt(env.IOS_BUNDLE_ID) ?? 'ai.morvane.app',
   };
 }

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { ConfigError } from './config.ts';
-import { startServer } from './server.ts';
+import { startServer, StartupError } from './server.ts';
 import { createLogger } from './logger.ts';
 
 const log = createLogger('main');
@@ -31,6 +31,7 @@ try {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 } catch (err) {
   if (err instanceof ConfigError) log.error(`Bad configuration: ${err.message}`);
+  else if (err instanceof StartupError) log.error(err.message);
   else log.error('Start-up failed', { error: err as Error });
   process.exit(1);
 }

@@ -1,4 +1,4 @@
-import { serve, type ServerType } from '@hono/node-server';
+import { createAdaptorServer, type HttpBindings, type ServerType } from '@hono/node-server';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type ServerConfig } from './config.ts';
@@ -8,6 +8,11 @@ import { createApp } from './app.ts';
 import { createProviderServices } from './providers/services.ts';
 import { openDatabase } from './db/index.ts';
 import { loadKeys } from './auth/keys.ts';
+import { setHashWorkers } from './auth/password_hashing.ts';
+import { describeHolder, lockDataDir, makePrivate } from './db/data_dir.ts';
+
+/** A start-up refusal that main prints as its one line: a held data folder, a busy port. */
+export class StartupError extends Error {}
 
 export interface RunningServer {
   url: string;
@@ -26,6 +31,31 @@ export async function createContext(config: ServerConfig, log: Logger): Promise<
   return ctx;
 }
 
+/** Binds the port, or fails with one line that says why (a busy port, a port not allowed). */
+function listen(server: ServerType, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (err: NodeJS.ErrnoException) => {
+      const at = `${host}:${port}`;
+      if (err.code === 'EADDRINUSE')
+        reject(
+          new StartupError(
+            `Port ${port} is already in use on ${host}; stop what holds it or set PORT to another one`,
+          ),
+        );
+      else if (err.code === 'EACCES')
+        reject(new StartupError(`Not allowed to listen on ${at}; set PORT to one above 1023`));
+      else if (err.code === 'EADDRNOTAVAIL')
+        reject(new StartupError(`This machine has no address ${host}; set HOST to one of its addresses`));
+      else reject(err);
+    };
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
 /** Starts the whole server; used by main and by the tests (port 0 picks a free one). */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
@@ -33,11 +63,38 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...loadConfig(env), ...overrides };
   const log = createLogger();
-  const ctx = await createContext(config, log);
-  const app = createApp(ctx);
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+  setHashWorkers(config.hashWorkers);
+  // The data folder first: two servers on one set of database files lose acknowledged writes.
+  const locked = await lockDataDir(config.dataDir);
+  if (!locked.ok) throw new StartupError(describeHolder(config.dataDir, locked.holder));
+  const { lock } = locked;
+  // The port next, before the database opens or migrates, so a busy port changes nothing on disk.
+  let handle = (_req: Request, _env: HttpBindings): Response | Promise<Response> =>
+    Response.json(
+      { error: 'starting', message: 'The server is starting; try again in a moment' },
+      { status: 503, headers: { 'Retry-After': '1' } },
+    );
+  const server: ServerType = createAdaptorServer({
+    fetch: (req, bindings) => handle(req, bindings as HttpBindings),
   });
+  let ctx: AppContext;
+  try {
+    await listen(server, config.port, config.host);
+    lock.recordPort((server.address() as AddressInfo).port);
+    ctx = await createContext(config, log);
+    await makePrivate(config.dataDir);
+  } catch (err) {
+    await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+    lock.release();
+    throw err;
+  }
+  // Released after every other closer (they run in reverse), the database included.
+  ctx.onClose.unshift(async () => {
+    await makePrivate(config.dataDir).catch(() => undefined);
+    lock.release();
+  });
+  const app = createApp(ctx);
+  handle = (req, bindings) => app.fetch(req, bindings);
   const port = (server.address() as AddressInfo).port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   let closed = false;

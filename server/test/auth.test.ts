@@ -10,6 +10,7 @@ import {
   type UserAttributes,
 } from '@supabase/supabase-js';
 import { appleVerifier } from '../src/auth/apple.ts';
+import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import {
   allowNextCode,
@@ -41,7 +42,9 @@ beforeAll(async () => {
   t = await startTestServer({
     appleClientIds: [APPLE_CLIENT],
     appleKeysUrl: keysUrl,
-    authRedirectUrls: ['https://*.example.com/**', 'https://app.example.org'],
+    authRedirectUrls: ['https://*.example.com/**', 'https://app.example.org', 'http://localhost:5173/**'],
+    // Every case here signs up from the one test address.
+    authLimits: { ...loadConfig({}).authLimits, emailPerAddressPerHour: 30 },
   });
 });
 
@@ -259,15 +262,16 @@ describe('password reset by e-mail', () => {
   });
 
   it.each([
-    ['another machine', 'evil.example', () => t.url],
-    ['this machine by name', 'localhost:4321', () => 'http://localhost:4321'],
+    ['another machine', () => 'evil.example', () => t.url],
+    ['this machine by name', () => `localhost:${t.server.port}`, () => `http://localhost:${t.server.port}`],
+    ['another port of this machine', () => 'localhost:1', () => `http://localhost:${t.server.port}`],
   ])('mails links that lead here when the Host header names %s', async (_name, host, origin) => {
     const { email } = await confirmedAccount('host');
     // fetch keeps the Host header to itself, so the request is written by hand.
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
         `${t.url}/auth/v1/recover`,
-        { method: 'POST', headers: { host, 'content-type': 'application/json', apikey: t.anonKey } },
+        { method: 'POST', headers: { host: host(), 'content-type': 'application/json', apikey: t.anonKey } },
         (res) => resolve(res.resume().statusCode ?? 0),
       );
       req.on('error', reject);

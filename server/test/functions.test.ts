@@ -159,8 +159,8 @@ describe('diet', () => {
       headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(dietBody(null)),
     });
-    expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ error: 'not_signed_in' });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ error: 'session_not_found' });
     const stored = await t.server.ctx.db.query('select 1 from public.diets where user_id = $1', [erin.id]);
     expect(stored.rows).toEqual([]);
   });

@@ -1,5 +1,7 @@
 import type { Context } from 'hono';
+import type { Queryable } from '../db/index.ts';
 import { TokenError, type AuthKeys, type TokenClaims } from './keys.ts';
+import { sessionLive } from './sessions.ts';
 
 /** Who calls /rest/v1 or /functions/v1: the verified claims of the request's token. */
 export interface ApiCaller {
@@ -21,6 +23,14 @@ export class ApiKeyError extends Error {
   }
 }
 
+/** The token is sound but its session has ended: signed out, password changed, account deleted. */
+export class SessionEndedError extends ApiKeyError {
+  readonly code = 'session_not_found';
+  constructor() {
+    super('Session from session_id claim in JWT does not exist');
+  }
+}
+
 function bearer(c: Context): string | undefined {
   const header = c.req.header('authorization');
   if (header === undefined) return undefined;
@@ -32,9 +42,10 @@ function bearer(c: Context): string | undefined {
 /**
  * Checks the `apikey` header and the bearer token as the gateway of a hosted project does: at least
  * one must be present, and each present one must be a token signed with this server's secret. The
- * bearer token, when present, decides the role.
+ * bearer token, when present, decides the role; a signed-in caller's session must still be live, so
+ * an ended session is refused here and not only when its token expires.
  */
-export async function apiCaller(c: Context, keys: AuthKeys): Promise<ApiCaller> {
+export async function apiCaller(c: Context, keys: AuthKeys, db: Queryable): Promise<ApiCaller> {
   const apikey = c.req.header('apikey');
   const token = bearer(c) ?? apikey;
   if (!token) throw new ApiKeyError('No API key found in request: send the anon key in the apikey header');
@@ -51,5 +62,7 @@ export async function apiCaller(c: Context, keys: AuthKeys): Promise<ApiCaller> 
   const userId = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : undefined;
   if (claims.role === 'authenticated' && !userId)
     throw new ApiKeyError('JWT of an authenticated caller has no sub claim');
+  if (userId !== undefined && !(await sessionLive(db, claims.session_id, userId)))
+    throw new SessionEndedError();
   return { role: claims.role, claims, userId, token };
 }

@@ -34,7 +34,14 @@ export const authErrors = {
     new AuthError(422, 'same_password', 'New password should be different from the old password.'),
   validation: (message: string) => new AuthError(400, 'validation_failed', message),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
-  overRequestLimit: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+  overRequestLimit: (seconds?: number) =>
+    new AuthError(
+      429,
+      'over_request_rate_limit',
+      seconds === undefined
+        ? 'Request rate limit reached'
+        : `For security purposes, you can only request this after ${seconds} seconds.`,
+    ),
   overEmailLimit: (seconds?: number) =>
     new AuthError(
       429,
@@ -55,6 +62,8 @@ export const authErrors = {
   badJwt: (message: string) => new AuthError(403, 'bad_jwt', message),
   otpExpired: (message = 'Token has expired or is invalid') => new AuthError(403, 'otp_expired', message),
   providerDisabled: (message: string) => new AuthError(400, 'provider_disabled', message),
+  anonymousDisabled: () =>
+    new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
   phoneNotVerified: () =>
     new AuthError(
       400,

@@ -7,7 +7,7 @@ import {
   limit,
   mailWait,
   readBody,
-  siteOrigin,
+  redirectTarget,
   takeMailAllowance,
   type AuthContext,
 } from './request.ts';
@@ -24,12 +24,8 @@ export async function recover(c: AuthContext, s: AuthService): Promise<Response>
   if (!user) return c.json({});
   const wait = mailWait(user.recovery_sent_at, s.limits.emailIntervalSeconds);
   if (wait > 0) throw authErrors.overEmailLimit(wait);
-  takeMailAllowance(s);
-  const redirectTo = s.redirect(
-    c.req.query('redirect_to'),
-    siteOrigin(c, s),
-    defaultRedirect(c, s, 'recovery'),
-  );
+  takeMailAllowance(c, s);
+  const redirectTo = redirectTarget(c, s, defaultRedirect(c, s, 'recovery'));
   const token = await s.db.transaction(async (tx) => {
     const t = await issueOneTimeToken(tx, user.id, 'recovery_token', email);
     await tx.query('update auth.users set recovery_sent_at = now(), updated_at = now() where id = $1', [

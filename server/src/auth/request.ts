@@ -7,7 +7,7 @@ import { nestedDeeperThan } from '../json.ts';
 import { authErrors } from './errors.ts';
 import { TokenError } from './keys.ts';
 import type { AuthService } from './service.ts';
-import { sessionExists, type SessionEnv } from './sessions.ts';
+import { sessionLive, type SessionEnv } from './sessions.ts';
 import { findUserById, type UserRow } from './users.ts';
 
 export type AuthContext = Context<AppEnv>;
@@ -15,12 +15,15 @@ export type AuthContext = Context<AppEnv>;
 /** Far more levels than any caller sends (metadata is a shallow object). */
 const MAX_BODY_DEPTH = 32;
 
-const hasNul = (v: unknown): boolean =>
+/** NUL, which PostgreSQL text cannot hold, or a lone UTF-16 surrogate, which no UTF-8 text can. */
+const badText = (t: string): boolean =>
+  t.includes('\0') || /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(t);
+
+/** True when a string anywhere in a parsed JSON value (keys included) is text the database refuses. */
+export const hasBadText = (v: unknown): boolean =>
   typeof v === 'string'
-    ? v.includes('\0')
-    : typeof v === 'object' &&
-      v !== null &&
-      Object.entries(v).some(([k, x]) => k.includes('\0') || hasNul(x));
+    ? badText(v)
+    : typeof v === 'object' && v !== null && Object.entries(v).some(([k, x]) => badText(k) || hasBadText(x));
 
 /** The JSON object of the request body; a 400 for anything else. */
 export async function readBody(c: AuthContext): Promise<Record<string, unknown>> {
@@ -35,9 +38,9 @@ export async function readBody(c: AuthContext): Promise<Record<string, unknown>>
   }
   if (nestedDeeperThan(body, MAX_BODY_DEPTH))
     throw authErrors.validation('The request body is nested too deeply');
-  // PostgreSQL text cannot hold NUL, so such a value would fail in the database instead of here.
-  if (hasNul(body)) {
-    throw authErrors.validation('Text in the request must not contain NUL characters');
+  // Such text would fail in the database instead of here.
+  if (hasBadText(body)) {
+    throw authErrors.validation('Text in the request must be valid Unicode without NUL characters');
   }
   return body as Record<string, unknown>;
 }
@@ -69,9 +72,25 @@ function requestOrigin(c: AuthContext): string {
   const url = new URL(c.req.url);
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   const socket = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
-  if (!socket?.localAddress || ownHostNames().has(host)) return url.origin;
+  if (!socket?.localAddress) return url.origin;
+  if (ownHostNames().has(host)) {
+    // A name of this machine, but only with the port the connection reached: another port of it
+    // may be anyone's program.
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    return port === socket.localPort ? url.origin : `${url.protocol}//${url.hostname}:${socket.localPort}`;
+  }
   const local = unmapped(socket.localAddress);
   return `${url.protocol}//${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
+}
+
+/** The port the request's connection reached, when it came over a socket. */
+function localPort(c: AuthContext): number | undefined {
+  return (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.localPort;
+}
+
+/** Where a link of this request may lead back to: its allowed `redirect_to`, else the fallback. */
+export function redirectTarget(c: AuthContext, s: AuthService, fallback: string): string {
+  return s.redirect(c.req.query('redirect_to'), siteOrigin(c, s), fallback, localPort(c));
 }
 
 /** The address users reach this server at: SITE_URL when set, else the request's own origin. */
@@ -118,7 +137,7 @@ export async function caller(c: AuthContext, s: AuthService): Promise<{ user: Us
     throw authErrors.badJwt('invalid claim: missing sub claim');
   }
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-  if (!sessionId || !(await sessionExists(s.db, sessionId))) throw authErrors.sessionNotFound();
+  if (!(await sessionLive(s.db, sessionId, claims.sub))) throw authErrors.sessionNotFound();
   const user = await findUserById(s.db, claims.sub);
   if (!user) throw authErrors.userNotFound();
   return { user, sessionId };
@@ -131,7 +150,8 @@ export function mailWait(lastSent: Date | null, intervalSeconds: number): number
   return left > 0 ? Math.ceil(left) : 0;
 }
 
-/** Counts one auth mail against the overall hourly allowance. */
-export function takeMailAllowance(s: AuthService): void {
+/** Counts one auth mail against the caller's address share, then the overall hourly allowance. */
+export function takeMailAllowance(c: AuthContext, s: AuthService): void {
+  if (!s.limits.emailPerAddress.take(ipOf(c, s))) throw authErrors.overEmailLimit();
   if (!s.limits.email.take('all')) throw authErrors.overEmailLimit();
 }

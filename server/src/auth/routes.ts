@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../context.ts';
 import { AuthError, authErrors, renderAuthError } from './errors.ts';
 import { recover } from './recover.ts';
+import { resend } from './resend.ts';
 import type { AuthContext } from './request.ts';
 import { resetPage } from './reset_page.ts';
 import type { AuthService } from './service.ts';
@@ -17,7 +18,7 @@ const settings: Handler = (c, s) =>
   c.json({
     external: { email: true, phone: true, apple: s.config.appleClientIds.length > 0 },
     disable_signup: false,
-    mailer_autoconfirm: false,
+    mailer_autoconfirm: s.config.mailerAutoconfirm,
     phone_autoconfirm: false,
     sms_provider: '',
   });
@@ -29,10 +30,16 @@ const ROUTES: Array<['GET' | 'POST' | 'PUT', string, Handler]> = [
   ['GET', '/verify', verifyLink],
   ['POST', '/verify', verifyPost],
   ['POST', '/recover', recover],
+  ['POST', '/resend', resend],
   ['GET', '/user', getUser],
   ['PUT', '/user', updateUser],
   ['POST', '/logout', logout],
   ['GET', '/settings', settings],
+  // Public keys of the user tokens, which clients verify by themselves (getClaims).
+  ['GET', '/.well-known/jwks.json', (c, s) => {
+    c.header('cache-control', 'public, max-age=600');
+    return c.json(s.keys.jwks);
+  }],
   ['GET', '/health', (c) => c.json({ name: 'auth', description: 'Morvane auth service' })],
   ['GET', '/reset-password', (c) => resetPage(c)],
 ];

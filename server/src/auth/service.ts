@@ -21,8 +21,8 @@ export interface AuthDeps {
 export interface AuthService extends AuthDeps {
   limits: AuthLimiters;
   apple: AppleVerifier;
-  /** The allowed redirect for a wanted one, or the fallback. */
-  redirect: (wanted: string | undefined, siteOrigin: string, fallback: string) => string;
+  /** The allowed redirect for a wanted one, or the fallback; `ownPort` is the port the request reached. */
+  redirect: (wanted: string | undefined, siteOrigin: string, fallback: string, ownPort?: number) => string;
 }
 
 export function createAuthService(deps: AuthDeps): AuthService {

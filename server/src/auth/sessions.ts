@@ -22,6 +22,7 @@ interface SessionRow {
   id: string;
   user_id: string;
   created_at: Date;
+  not_after: Date | null;
   tag: string | null;
 }
 
@@ -131,6 +132,7 @@ export async function refreshSession(
   const session = (await db.query<SessionRow>('select * from auth.sessions where id = $1', [used.session_id]))
     .rows[0];
   if (!session) throw authErrors.refreshTokenNotFound();
+  if (session.not_after && new Date(session.not_after) <= new Date()) throw authErrors.refreshTokenUsed();
   const user = await findUserById(db, session.user_id);
   if (!user || isBanned(user)) throw authErrors.refreshTokenNotFound();
 
@@ -148,6 +150,10 @@ export async function refreshSession(
         'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
         [session.id],
       );
+      // Whoever holds the leaked token may hold its access tokens too: they stop working at once.
+      await db.query('update auth.sessions set not_after = now(), updated_at = now() where id = $1', [
+        session.id,
+      ]);
       throw authErrors.refreshTokenUsed();
     }
     next = active.token;
@@ -183,7 +189,15 @@ export async function endSessions(
   } else await db.query('delete from auth.sessions where user_id = $1', [userId]);
 }
 
-/** True while the session named in an access token still exists. */
-export async function sessionExists(db: Queryable, sessionId: string): Promise<boolean> {
-  return (await db.query('select 1 from auth.sessions where id = $1', [sessionId])).rows.length > 0;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * True while the session named in an access token is live: it exists (sign-out, a password change,
+ * a reset and account deletion remove it), belongs to the token's user and was not ended by a
+ * detected refresh-token reuse. One lookup by primary key.
+ */
+export async function sessionLive(db: Queryable, sessionId: unknown, userId: string): Promise<boolean> {
+  if (typeof sessionId !== 'string' || !UUID.test(sessionId) || !UUID.test(userId)) return false;
+  const sql = `select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())`;
+  return (await db.query(sql, [sessionId, userId])).rows.length > 0;
 }

@@ -8,12 +8,15 @@ import {
   limit,
   mailWait,
   readBody,
+  redirectTarget,
+  sessionEnv,
   siteOrigin,
   takeMailAllowance,
   text,
   type AuthContext,
 } from './request.ts';
 import type { AuthService } from './service.ts';
+import { startSession } from './sessions.ts';
 import {
   createUser,
   findUserByEmail,
@@ -59,7 +62,7 @@ export async function signup(c: AuthContext, s: AuthService): Promise<Response> 
   const phone = text(body, 'phone');
   if (email && phone)
     throw authErrors.validation('Only an email address or phone number should be provided on signup.');
-  if (!email && !phone) throw authErrors.validation('To signup, please provide your email or phone');
+  if (!email && !phone) throw authErrors.anonymousDisabled();
   const password = checkPassword(body.password);
   const data = metadata(body.data);
   try {
@@ -83,15 +86,24 @@ async function emailSignup(
 ): Promise<Record<string, unknown>> {
   const email = normaliseEmail(rawEmail);
   const origin = siteOrigin(c, s);
-  const redirectTo = s.redirect(c.req.query('redirect_to'), origin, `${origin}/`);
+  const redirectTo = redirectTarget(c, s, `${origin}/`);
   const existing = await findUserByEmail(s.db, email);
   if (existing?.email_confirmed_at) throw authErrors.userAlreadyExists();
+  if (s.config.mailerAutoconfirm && !existing) {
+    // Development and tests only: the address is taken on trust, no mail goes out.
+    const passwordHash = await hashPassword(password);
+    const env = sessionEnv(c, s);
+    return s.db.transaction(async (tx) => {
+      const u = await createUser(tx, { email, passwordHash, emailConfirmed: true, provider: 'email', metadata: data });
+      return startSession(tx, env, u.id, 'password');
+    });
+  }
   if (existing) {
     // A second sign-up before activation only sends the link again; it never changes the password.
     const wait = mailWait(existing.confirmation_sent_at, s.limits.emailIntervalSeconds);
     if (wait > 0) throw authErrors.overEmailLimit(wait);
   }
-  takeMailAllowance(s);
+  takeMailAllowance(c, s);
   const passwordHash = existing ? '' : await hashPassword(password);
   const { user, token } = await s.db.transaction(async (tx) => {
     const u: UserRow =

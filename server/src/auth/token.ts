@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { AuthError, authErrors } from './errors.ts';
 import { normaliseEmail, normalisePhone } from './identity.ts';
 import { limit, readBody, sessionEnv, text, type AuthContext } from './request.ts';
@@ -9,6 +10,7 @@ import {
   findUserByEmail,
   findUserById,
   findUserByPhone,
+  hashPassword,
   isBanned,
   passwordMatches,
   type UserRow,
@@ -40,22 +42,38 @@ function quietly(fn: () => string): string | null {
   }
 }
 
+/** A bcrypt hash of a random secret: what an unknown account's password is compared with. */
+let decoyHash: Promise<string> | undefined;
+const decoy = (): Promise<string> => (decoyHash ??= hashPassword(randomBytes(18).toString('base64url')));
+
 async function passwordGrant(c: AuthContext, s: AuthService, body: Record<string, unknown>) {
   const password = body.password;
   if (typeof password !== 'string' || password === '') throw authErrors.invalidCredentials();
   const email = text(body, 'email');
   const phone = text(body, 'phone');
   let user: UserRow | null;
+  let name: string;
   if (email !== undefined) {
     const e = quietly(() => normaliseEmail(email));
+    name = `email:${e ?? email.toLowerCase()}`;
     user = e ? await findUserByEmail(s.db, e) : null;
   } else if (phone !== undefined) {
     const p = quietly(() => normalisePhone(phone));
+    name = `phone:${p ?? phone}`;
     user = p ? await findUserByPhone(s.db, p) : null;
   } else {
     throw authErrors.validation('missing email or phone');
   }
-  if (!user || !(await passwordMatches(user, password))) throw authErrors.invalidCredentials();
+  // Counted per account whatever the address, so guesses spread over many addresses are held back.
+  const key = user ? `user:${user.id}` : name;
+  const wait = s.limits.passwords.attempt(key);
+  if (wait > 0) throw authErrors.overRequestLimit(Math.ceil(wait / 1000));
+  // An unknown account, or one without a password, costs one comparison like any other, so the
+  // answer's time does not tell which accounts exist.
+  const stored = user?.encrypted_password ? user : ({ encrypted_password: await decoy() } as UserRow);
+  const matches = await passwordMatches(stored, password);
+  if (!user || stored !== user || !matches) throw authErrors.invalidCredentials();
+  s.limits.passwords.succeeded(key);
   if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (email !== undefined && !user.email_confirmed_at) throw authErrors.emailNotConfirmed();
   if (phone !== undefined && !user.phone_confirmed_at) throw authErrors.phoneNotConfirmed();
@@ -80,12 +98,23 @@ async function refreshGrant(c: AuthContext, s: AuthService, body: Record<string,
   return result;
 }
 
+/** The issuers of the id-token providers that clients may name, for the answer that they are off. */
+const OIDC_ISSUERS = new Map([
+  ['google', 'https://accounts.google.com'],
+  ['azure', 'https://login.microsoftonline.com/common/v2.0'],
+  ['facebook', 'https://www.facebook.com'],
+  ['kakao', 'https://kauth.kakao.com'],
+]);
+
 async function idTokenGrant(c: AuthContext, s: AuthService, body: Record<string, unknown>) {
   const provider = text(body, 'provider');
   const idToken = text(body, 'id_token');
   if (provider !== 'apple') {
+    const issuer = provider === undefined ? undefined : OIDC_ISSUERS.get(provider);
     throw authErrors.providerDisabled(
-      `Custom OIDC provider "${provider ?? ''}" not allowed: only apple is supported`,
+      issuer
+        ? `Provider (issuer "${issuer}") is not enabled`
+        : `Custom OIDC provider "${provider ?? ''}" not allowed: it is not enabled`,
     );
   }
   if (!idToken) throw authErrors.validation('id_token required');

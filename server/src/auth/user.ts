@@ -7,6 +7,7 @@ import {
   caller,
   mailWait,
   readBody,
+  redirectTarget,
   siteOrigin,
   takeMailAllowance,
   text,
@@ -59,7 +60,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
       s.limits.emailIntervalSeconds,
     );
     if (wait > 0) throw authErrors.overEmailLimit(wait);
-    takeMailAllowance(s);
+    takeMailAllowance(c, s);
   }
   if (newPhone) {
     if (await findUserByPhone(s.db, newPhone)) throw authErrors.phoneExists();
@@ -104,7 +105,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
 
   if (newEmail && emailToken) {
     const origin = siteOrigin(c, s);
-    const redirectTo = s.redirect(c.req.query('redirect_to'), origin, `${origin}/`);
+    const redirectTo = redirectTarget(c, s, `${origin}/`);
     const link = `${authBase(c, s)}/verify?${new URLSearchParams({ token: emailToken, type: 'email_change', redirect_to: redirectTo })}`;
     try {
       await s.mailer.send(authMails.emailChange(newEmail, link));

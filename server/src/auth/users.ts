@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { bcryptCompare, bcryptHash } from './password_hashing.ts';
 import type { Queryable } from '../db/index.ts';
 
 /** The columns of auth.users this service reads. */
@@ -42,11 +42,12 @@ interface IdentityRow {
 
 const BCRYPT_COST = 10;
 
-export const hashPassword = (password: string): Promise<string> => bcrypt.hash(password, BCRYPT_COST);
+/** A bcrypt hash, as GoTrue stores it; made on the hashing threads, never on the event loop. */
+export const hashPassword = (password: string): Promise<string> => bcryptHash(password, BCRYPT_COST);
 
 export async function passwordMatches(user: UserRow, password: string): Promise<boolean> {
   if (!user.encrypted_password) return false;
-  return bcrypt.compare(password, user.encrypted_password);
+  return bcryptCompare(password, user.encrypted_password);
 }
 
 const iso = (d: Date | null | undefined): string | undefined => (d ? new Date(d).toISOString() : undefined);

@@ -1,8 +1,17 @@
 import type { Queryable } from '../db/index.ts';
 import { AuthError, authErrors } from './errors.ts';
-import { normaliseEmail } from './identity.ts';
+import { normaliseEmail, normalisePhone } from './identity.ts';
 import { consumeOneTimeToken, type OneTimeTokenType } from './one_time_tokens.ts';
-import { authBase, limit, readBody, sessionEnv, siteOrigin, text, type AuthContext } from './request.ts';
+import {
+  authBase,
+  limit,
+  readBody,
+  redirectTarget,
+  sessionEnv,
+  siteOrigin,
+  text,
+  type AuthContext,
+} from './request.ts';
 import type { AuthService } from './service.ts';
 import { startSession, type SignInMethod } from './sessions.ts';
 import { findUserByEmail } from './users.ts';
@@ -23,13 +32,10 @@ const METHOD: Record<LinkType, SignInMethod> = {
   email_change: 'email_change',
 };
 
+const PHONE_TYPES = ['sms', 'phone_change'];
+
 function linkType(raw: string | undefined): LinkType {
   if (raw === 'signup' || raw === 'email' || raw === 'recovery' || raw === 'email_change') return raw;
-  if (raw === 'sms' || raw === 'phone_change') {
-    throw authErrors.validation(
-      'Phone numbers are verified by the SMS-code service of this server, not here',
-    );
-  }
   throw authErrors.validation(`Verify requires a type of signup, email, recovery or email_change`);
 }
 
@@ -85,7 +91,7 @@ function withFragment(target: string, params: Record<string, string>): string {
 /** GET /verify: the link of an e-mail; redirects with the session (or the failure) in the fragment. */
 export async function verifyLink(c: AuthContext, s: AuthService): Promise<Response> {
   const rawType = c.req.query('type');
-  const target = s.redirect(c.req.query('redirect_to'), siteOrigin(c, s), defaultRedirect(c, s, rawType));
+  const target = redirectTarget(c, s, defaultRedirect(c, s, rawType));
   try {
     limit(c, s, 'verify');
     const type = linkType(rawType);
@@ -116,7 +122,14 @@ export async function verifyLink(c: AuthContext, s: AuthService): Promise<Respon
 export async function verifyPost(c: AuthContext, s: AuthService): Promise<Response> {
   limit(c, s, 'verify');
   const body = await readBody(c);
-  const type = linkType(text(body, 'type'));
+  const rawType = text(body, 'type');
+  if (rawType !== undefined && PHONE_TYPES.includes(rawType)) {
+    // Phone numbers are checked by the SMS-code service; this service never issues a phone code,
+    // so any code sent here is one it cannot know.
+    normalisePhone(body.phone);
+    throw authErrors.otpExpired();
+  }
+  const type = linkType(rawType);
   const tokenHash = text(body, 'token_hash');
   const token = tokenHash ?? text(body, 'token');
   if (!token) throw authErrors.validation('Verify requires a token or a token_hash');

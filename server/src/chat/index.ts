@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context.ts';
 import { WindowLimiter } from '../ip/limiter.ts';
 import { chatRoutes } from './routes.ts';
+import { StreamSlots } from './streams.ts';
 
 /** Mounts the two conversation endpoints under /chat. */
 export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
@@ -13,6 +14,7 @@ export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
       log: ctx.log.child('chat'),
       pacing: { flushMs: chat.flushMs, keepAliveMs: chat.keepAliveMs },
       limiter: new WindowLimiter(chat.ratePerMinute, 60_000),
+      slots: new StreamSlots(chat.maxStreams, chat.maxStreamsPerAddress),
       trustedProxyHeader: ctx.config.trustedProxyHeader,
     }),
   );

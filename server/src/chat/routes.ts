@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
 import type { Logger } from '../logger.ts';
@@ -6,6 +6,7 @@ import { clientAddress } from '../ip/address.ts';
 import type { WindowLimiter } from '../ip/limiter.ts';
 import { PacedWriter, type PacingOptions, type Timers, realTimers } from './paced_writer.ts';
 import { describeError } from '../providers/errors.ts';
+import type { StreamSlots } from './streams.ts';
 import { BadChatRequest, MAX_BODY_BYTES, checkChatHeaders, parseChatBody } from './request.ts';
 
 export interface ChatDeps {
@@ -14,6 +15,8 @@ export interface ChatDeps {
   pacing: PacingOptions;
   /** Requests per client address. */
   limiter: WindowLimiter;
+  /** Streams open at once, overall and per client address. */
+  slots: StreamSlots;
   trustedProxyHeader?: string;
   timers?: Timers;
 }
@@ -42,8 +45,8 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     }),
     async (c) => {
       const mode = c.req.param('mode') === 'advanced' ? 'advanced' : 'basic';
-      const requestId = c.get('requestId');
-      const allowance = deps.limiter.take(clientAddress(c, deps.trustedProxyHeader));
+      const address = clientAddress(c, deps.trustedProxyHeader);
+      const allowance = deps.limiter.take(address);
       if (!allowance.ok) {
         c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
         return c.json(
@@ -59,98 +62,123 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         if (err instanceof BadChatRequest) return c.json({ error: 'bad_request', message: err.message }, 400);
         throw err;
       }
-
-      const upstream = new AbortController();
-      const clientGone = () => upstream.abort(new Error('client disconnected'));
-      c.req.raw.signal.addEventListener('abort', clientGone, { once: true });
-      const started = timers.now();
-      const deltas = textModel.stream(mode, messages, upstream.signal)[Symbol.asyncIterator]();
-
-      // Hold the head until the first delta, so a model that cannot be reached answers 502 instead of
-      // an empty reply; but not past one keep-alive interval, so a slow model's stream stays open.
-      const firstDelta = deltas.next();
-      let slowTimer: unknown;
-      const first = await Promise.race<First>([
-        firstDelta.then(
-          (result) => ({ kind: 'item', result }),
-          (error: unknown) => ({ kind: 'error', error }),
-        ),
-        new Promise<First>((resolve) => {
-          slowTimer = timers.setTimeout(() => resolve({ kind: 'slow' }), pacing.keepAliveMs);
-        }),
-      ]);
-      timers.clearTimeout(slowTimer);
-      if (first.kind === 'error') {
-        c.req.raw.signal.removeEventListener('abort', clientGone);
-        if (upstream.signal.aborted) return c.body(null, 204);
-        log.warn('language model failed before replying', { requestId, mode, ...describeError(first.error) });
-        return c.json({ error: 'upstream_failed', message: 'The language model could not be reached' }, 502);
+      const release = deps.slots.acquire(address);
+      if (!release) {
+        c.header('Retry-After', '5');
+        return c.json(
+          { error: 'too_many_streams', message: 'Too many replies are streaming; try again shortly' },
+          429,
+        );
       }
+      try {
+        return await reply(c, mode, messages, release);
+      } catch (err) {
+        release();
+        throw err;
+      }
+    },
+  );
 
-      const encoder = new TextEncoder();
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          const writer = new PacedWriter(
-            (chunk) => {
-              try {
-                controller.enqueue(encoder.encode(chunk));
-              } catch {
-                clientGone();
-              }
-            },
-            pacing,
-            timers,
-          );
-          writer.start();
-          void (async () => {
-            let count = 0;
+  /** Streams the model's reply; `release` is called once the stream is over, however it ends. */
+  async function reply(
+    c: Context<AppEnv>,
+    mode: 'basic' | 'advanced',
+    messages: ModelMessage[],
+    release: () => void,
+  ): Promise<Response> {
+    const requestId = c.get('requestId');
+    const upstream = new AbortController();
+    const clientGone = () => upstream.abort(new Error('client disconnected'));
+    c.req.raw.signal.addEventListener('abort', clientGone, { once: true });
+    const started = timers.now();
+    const deltas = textModel.stream(mode, messages, upstream.signal)[Symbol.asyncIterator]();
+
+    // Hold the head until the first delta, so a model that cannot be reached answers 502 instead of
+    // an empty reply; but not past one keep-alive interval, so a slow model's stream stays open.
+    const firstDelta = deltas.next();
+    let slowTimer: unknown;
+    const first = await Promise.race<First>([
+      firstDelta.then(
+        (result) => ({ kind: 'item', result }),
+        (error: unknown) => ({ kind: 'error', error }),
+      ),
+      new Promise<First>((resolve) => {
+        slowTimer = timers.setTimeout(() => resolve({ kind: 'slow' }), pacing.keepAliveMs);
+      }),
+    ]);
+    timers.clearTimeout(slowTimer);
+    if (first.kind === 'error') {
+      c.req.raw.signal.removeEventListener('abort', clientGone);
+      release();
+      if (upstream.signal.aborted) return c.body(null, 204);
+      log.warn('language model failed before replying', { requestId, mode, ...describeError(first.error) });
+      return c.json({ error: 'upstream_failed', message: 'The language model could not be reached' }, 502);
+    }
+
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const writer = new PacedWriter(
+          (chunk) => {
             try {
-              let result = first.kind === 'item' ? first.result : await firstDelta;
-              while (!result.done) {
-                count++;
-                writer.push(result.value);
-                result = await deltas.next();
-              }
-              log.debug('reply streamed', {
+              controller.enqueue(encoder.encode(chunk));
+            } catch {
+              clientGone();
+            }
+          },
+          pacing,
+          timers,
+        );
+        writer.start();
+        void (async () => {
+          let count = 0;
+          try {
+            let result = first.kind === 'item' ? first.result : await firstDelta;
+            while (!result.done) {
+              count++;
+              writer.push(result.value);
+              result = await deltas.next();
+            }
+            log.debug('reply streamed', {
+              requestId,
+              mode,
+              deltas: count,
+              ms: Math.round(timers.now() - started),
+            });
+          } catch (err) {
+            if (upstream.signal.aborted)
+              log.info('client left; model call aborted', { requestId, mode, deltas: count });
+            else
+              log.warn('language model failed mid-reply', {
                 requestId,
                 mode,
                 deltas: count,
-                ms: Math.round(timers.now() - started),
+                ...describeError(err),
               });
-            } catch (err) {
-              if (upstream.signal.aborted)
-                log.info('client left; model call aborted', { requestId, mode, deltas: count });
-              else
-                log.warn('language model failed mid-reply', {
-                  requestId,
-                  mode,
-                  deltas: count,
-                  ...describeError(err),
-                });
-            } finally {
-              c.req.raw.signal.removeEventListener('abort', clientGone);
-              writer.end();
-              try {
-                controller.close();
-              } catch {
-                // Already cancelled by a client that left.
-              }
+          } finally {
+            release();
+            c.req.raw.signal.removeEventListener('abort', clientGone);
+            writer.end();
+            try {
+              controller.close();
+            } catch {
+              // Already cancelled by a client that left.
             }
-          })();
-        },
-        cancel() {
-          clientGone();
-        },
-      });
-      return c.body(body, 200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        'X-Accel-Buffering': 'no',
-        // Said outright, so the Node adapter starts streaming at once instead of first reading ahead
-        // to see whether the body is short enough for a Content-Length.
-        'Transfer-Encoding': 'chunked',
-      });
-    },
-  );
+          }
+        })();
+      },
+      cancel() {
+        clientGone();
+      },
+    });
+    return c.body(body, 200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      'X-Accel-Buffering': 'no',
+      // Said outright, so the Node adapter starts streaming at once instead of first reading ahead
+      // to see whether the body is short enough for a Content-Length.
+      'Transfer-Encoding': 'chunked',
+    });
+  }
   return chat;
 }

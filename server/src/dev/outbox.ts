@@ -37,6 +37,13 @@ function codesIn(text: string): string[] {
   return [...new Set([...text.matchAll(/(?<![\w.-])\d{4,8}(?![\w-]|\.\d)/g)].map((m) => m[0]))];
 }
 
+/** A phone number or e-mail address cut down for a log line: enough to tell two apart, not to reach one. */
+export function maskRecipient(to: string): string {
+  const at = to.lastIndexOf('@');
+  if (at > 0) return `${to[0]}…${to.slice(at)}`;
+  return `${to.slice(0, 3)}…${to.slice(-2)}`;
+}
+
 function isEntry(v: unknown): v is OutboxEntry {
   if (typeof v !== 'object' || v === null) return false;
   const e = v as Record<string, unknown>;
@@ -103,7 +110,7 @@ export class Outbox {
     const write = this.writes.then(() => appendFile(this.file, line, { mode: 0o600 }));
     this.writes = write.catch(() => undefined);
     await write;
-    this.log.info(`${entry.kind} for ${entry.to} is in the dev outbox`);
+    this.log.info(`${entry.kind} for ${maskRecipient(entry.to)} is in the dev outbox`);
     return entry;
   }
 

@@ -1,5 +1,7 @@
 import type { Hono } from 'hono';
+import type { ServerConfig } from '../config.ts';
 import type { AppEnv } from '../context.ts';
+import { clientAddress } from '../ip/address.ts';
 import type { Outbox, OutboxEntry } from './outbox.ts';
 
 const esc = (s: string): string =>
@@ -37,8 +39,37 @@ ${entries.length ? entries.map(row).join('\n') : '<p><i>Nothing sent yet.</i></p
 </body></html>`;
 }
 
-/** The dev outbox page and its JSON twin; the caller mounts them only outside production. */
-export function mountDevOutbox(app: Hono<AppEnv>, outbox: Outbox): void {
+/** True for an address of this machine's loopback interface (127.0.0.0/8, ::1). */
+export function isLoopback(address: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/**
+ * The dev outbox page and its JSON twin; the caller mounts them only outside production. They hold
+ * reset links and SMS codes, so only clients on this machine see them unless DEV_OUTBOX_REMOTE is
+ * set. Behind a trusted proxy the forwarded address counts, so the proxy's own loopback peer
+ * address opens nothing.
+ */
+export function mountDevOutbox(
+  app: Hono<AppEnv>,
+  outbox: Outbox,
+  config: Pick<ServerConfig, 'devOutboxRemote' | 'trustedProxyHeader'>,
+): void {
+  if (!config.devOutboxRemote) {
+    app.use('/dev/*', async (c, next) => {
+      if (isLoopback(clientAddress(c, config.trustedProxyHeader))) return next();
+      return c.json(
+        {
+          error: 'forbidden',
+          message:
+            'The dev outbox is shown only on the machine the server runs on (DEV_OUTBOX_REMOTE=1 opens it wider)',
+        },
+        403,
+        { 'Cache-Control': 'no-store' },
+      );
+    });
+  }
   app.get('/dev/outbox.json', (c) =>
     c.json({ messages: outbox.list() }, 200, { 'Cache-Control': 'no-store' }),
   );

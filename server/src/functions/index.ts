@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppContext, AppEnv } from '../context.ts';
-import { ApiKeyError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
+import { ApiKeyError, SessionEndedError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
 import { clientAddress } from '../ip/address.ts';
 import { WindowLimiter } from '../ip/limiter.ts';
 import { diet } from './diet.ts';
@@ -55,8 +55,13 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
     }
     let caller: ApiCaller;
     try {
-      caller = await apiCaller(c, ctx.keys);
+      caller = await apiCaller(c, ctx.keys, ctx.db);
     } catch (err) {
+      if (err instanceof SessionEndedError) {
+        const res = json(403, { code: 403, error: err.code, message: err.message });
+        res.headers.set('x-sb-error-code', err.code);
+        return res;
+      }
       if (err instanceof ApiKeyError)
         return json(401, { code: 401, error: 'invalid_jwt', message: err.message });
       throw err;

@@ -21,6 +21,15 @@ export class WindowLimiter {
     private readonly now: Clock = Date.now,
   ) {}
 
+  /** Whether `take` would succeed now, without counting anything. */
+  allows(key: string): Allowance {
+    if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
+    const now = this.now();
+    const w = this.windows.get(key);
+    if (!w || w.resetAt <= now || w.count < this.limit) return { ok: true, retryAfterMs: 0 };
+    return { ok: false, retryAfterMs: w.resetAt - now };
+  }
+
   take(key: string): Allowance {
     if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
     const now = this.now();

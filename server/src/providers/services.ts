@@ -43,9 +43,13 @@ export async function createProviderServices(
     !config.sms.webhookUrl && 'SMS (SMS_WEBHOOK_URL)',
   ].filter((s): s is string => typeof s === 'string');
   if (offline.length) {
-    const where = config.production ? `kept in ${outbox.file} only` : 'shown at /dev/outbox';
+    const where = config.production
+      ? `kept in ${outbox.file} only`
+      : config.devOutboxRemote
+        ? 'shown at /dev/outbox to ANY client that reaches this server (DEV_OUTBOX_REMOTE)'
+        : 'shown at /dev/outbox to this machine only';
     const message = `offline providers: ${offline.join(', ')}; mail and SMS texts are ${where}`;
-    if (config.production) log.warn(message);
+    if (config.production || config.devOutboxRemote) log.warn(message);
     else log.info(message);
   }
   return {

@@ -19,6 +19,9 @@ export const restErrors = {
   parse: (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details),
   badBody: (message: string) => new RestError(400, 'PGRST102', message),
   jwt: (message: string, expired: boolean) => new RestError(401, expired ? 'PGRST303' : 'PGRST301', message),
+  /** The auth service's answer for a token whose session has ended, in this surface's body. */
+  sessionEnded: (message: string) => new RestError(403, 'session_not_found', message),
+  overRequestLimit: () => new RestError(429, 'over_request_rate_limit', 'Request rate limit reached'),
   noTable: (name: string) =>
     new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
   noColumn: (table: string, column: string) =>
@@ -67,5 +70,7 @@ export function fromDbError(err: unknown, anonymous: boolean): RestError | null 
 }
 
 export function renderRestError(c: Context, err: RestError): Response {
+  // The auth service's own codes travel in its header too, where supabase-js looks for them.
+  if (/^[a-z_]+$/.test(err.code)) c.header('x-sb-error-code', err.code);
   return c.json({ code: err.code, details: err.details, hint: err.hint, message: err.message }, err.status);
 }

@@ -4,8 +4,12 @@ import type { AppEnv } from '../context.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import type { Logger } from '../logger.ts';
 import { nestedDeeperThan } from '../json.ts';
-import { ApiKeyError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
+import { ApiKeyError, SessionEndedError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
 import type { AuthKeys } from '../auth/keys.ts';
+import type { ServerConfig } from '../config.ts';
+import { hasBadText } from '../auth/request.ts';
+import { clientAddress } from '../ip/address.ts';
+import { WindowLimiter } from '../ip/limiter.ts';
 import { RestError, fromDbError, renderRestError, restErrors } from './errors.ts';
 import { FUNCTIONS, TABLES, own, quote } from './schema.ts';
 import { buildSelect } from './select.ts';
@@ -14,6 +18,7 @@ export interface RestDeps {
   db: Database;
   keys: AuthKeys;
   log: Logger;
+  config: Pick<ServerConfig, 'authLimits' | 'trustedProxyHeader'>;
 }
 
 type RestContext = Context<AppEnv>;
@@ -64,6 +69,7 @@ async function rpcArgs(c: RestContext): Promise<Record<string, unknown>> {
   }
   // Object arguments are passed on as JSON text, which a hostile depth would overflow the stack making.
   if (nestedDeeperThan(body, 32)) throw restErrors.badBody('The arguments are nested too deeply');
+  if (hasBadText(body)) throw restErrors.badBody('Text in the arguments must be valid Unicode without NUL');
   return body as Record<string, unknown>;
 }
 
@@ -112,11 +118,21 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
       onError: (c) => renderRestError(c, new RestError(413, 'PGRST102', 'Request body is too large')),
     }),
   );
+  // The number lookup answers anyone with the anon key; per address it may not be used to sweep numbers.
+  const lookups = new WindowLimiter(deps.config.authLimits.phoneLookupPer5Min, 5 * 60_000);
+  app.use('/rpc/get_user_id_by_phone', async (c, next) => {
+    if (c.req.method !== 'POST') return next();
+    const allowance = lookups.take(clientAddress(c, deps.config.trustedProxyHeader));
+    if (allowance.ok) return next();
+    c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
+    return renderRestError(c, restErrors.overRequestLimit());
+  });
   const run = (handler: Handler) => async (c: RestContext) => {
     let caller: ApiCaller;
     try {
-      caller = await apiCaller(c, deps.keys);
+      caller = await apiCaller(c, deps.keys, deps.db);
     } catch (err) {
+      if (err instanceof SessionEndedError) throw restErrors.sessionEnded(err.message);
       if (err instanceof ApiKeyError) throw restErrors.jwt(err.message, err.expired);
       throw err;
     }

@@ -7,6 +7,16 @@ export interface SelectQuery {
   params: unknown[];
 }
 
+/** PostgreSQL's limit of entries in one select list; a longer list would fail in the database. */
+const MAX_NAMES = 1664;
+
+function split(name: string, raw: string): string[] {
+  const items = raw.split(',');
+  if (items.length > MAX_NAMES)
+    throw restErrors.parse(`failed to parse ${name} parameter`, `At most ${MAX_NAMES} names may be given`);
+  return items;
+}
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 function column(table: string, def: TableDef, name: string): string {
@@ -15,8 +25,7 @@ function column(table: string, def: TableDef, name: string): string {
 }
 
 function selectList(table: string, def: TableDef, raw: string | undefined): string {
-  const items = (raw ?? '*')
-    .split(',')
+  const items = split('select', raw ?? '*')
     .map((s) => s.trim())
     .filter(Boolean);
   if (items.length === 0 || items.includes('*')) {
@@ -38,8 +47,7 @@ function selectList(table: string, def: TableDef, raw: string | undefined): stri
 }
 
 function orderList(table: string, def: TableDef, raw: string): string {
-  return raw
-    .split(',')
+  return split('order', raw)
     .map((term) => {
       const [name, ...mods] = term.trim().split('.');
       let sql = column(table, def, name);

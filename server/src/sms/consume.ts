@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { AuthKeys } from '../auth/keys.ts';
 import type { AppEnv, PhoneVerifications, VerificationPurpose } from '../context.ts';
 
@@ -12,6 +13,13 @@ const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
  */
 export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 4096,
+      onError: (c) => c.json({ error: 'too_large', message: 'Request body is too large' }, 413),
+    }),
+  );
   app.post('/', async (c) => {
     const token = /^Bearer (.+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
     const role = token

@@ -4,6 +4,8 @@ import { WindowLimiter } from '../ip/limiter.ts';
 import { smsRoutes } from './routes.ts';
 import { consumeRoute } from './consume.ts';
 
+const HOUR = 60 * 60_000;
+
 /** Mounts the SMS-code service at /sms with the per-address limits of the settings. */
 export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
   const { sms } = ctx.config;
@@ -15,8 +17,12 @@ export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
       sender: ctx.sms.sender,
       log: ctx.log.child('sms'),
       trustedProxyHeader: ctx.config.trustedProxyHeader,
-      sendLimit: new WindowLimiter(sms.sendsPerHour, 60 * 60_000),
+      sendLimit: new WindowLimiter(sms.sendsPerHour, HOUR),
       verifyLimit: new WindowLimiter(sms.verifiesPer5Min, 5 * 60_000),
+      numberHourly: new WindowLimiter(sms.perNumberPerHour, HOUR),
+      numberDaily: new WindowLimiter(sms.perNumberPerDay, 24 * HOUR),
+      budget: new WindowLimiter(sms.hourlyBudget, HOUR),
+      failedChecks: new WindowLimiter(sms.failedChecksPerNumberPerDay, 24 * HOUR),
     }),
   );
 }

@@ -16,6 +16,12 @@ export interface SmsServiceDeps {
   sendLimit: WindowLimiter;
   /** Code checks per client address. */
   verifyLimit: WindowLimiter;
+  /** Texts per number per hour and per day, and texts of all numbers per hour (the bill's ceiling). */
+  numberHourly: WindowLimiter;
+  numberDaily: WindowLimiter;
+  budget: WindowLimiter;
+  /** Wrong codes per number, across all the codes it was sent. */
+  failedChecks: WindowLimiter;
 }
 
 type Answer = { Code: string; Message?: string };
@@ -82,10 +88,23 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     }
     const allowance = deps.sendLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
+    // Checked before the resend interval and counted only for texts that go out, so many addresses
+    // cannot pump texts to one number, nor many numbers past the hourly budget.
+    const perNumber = [deps.numberHourly, deps.numberDaily].map((l) => l.allows(phone)).find((a) => !a.ok);
+    if (perNumber)
+      return answer(c, 429, 'RateLimited', 'Too many codes for this number', perNumber.retryAfterMs);
+    const budget = deps.budget.allows('all');
+    if (!budget.ok) {
+      log.warn('hourly SMS budget used up', { provider: sender.name });
+      return answer(c, 429, 'RateLimited', 'Too many code requests; try again later', budget.retryAfterMs);
+    }
     const issued = codes.issue(phone);
     if (!issued.ok) {
       return answer(c, 429, 'TooFrequent', 'A code was sent to this number moments ago', issued.retryAfterMs);
     }
+    deps.numberHourly.take(phone);
+    deps.numberDaily.take(phone);
+    deps.budget.take('all');
     try {
       await sender.send(
         phone,
@@ -119,8 +138,14 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     const allowance = deps.verifyLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many attempts', allowance.retryAfterMs);
     const phone = normalizePhone(body.phone);
+    const spent = deps.failedChecks.allows(phone);
+    if (!spent.ok) {
+      return answer(c, 429, 'TooManyAttempts', 'Too many wrong codes for this number', spent.retryAfterMs);
+    }
     if (!/^\d{5}$/.test(body.code)) return answer(c, 400, 'CodeMismatch', 'Incorrect code');
     const result = codes.check(phone, body.code, purpose as VerificationPurpose);
+    if (!result.ok && (result.reason === 'CodeMismatch' || result.reason === 'TooManyAttempts'))
+      deps.failedChecks.take(phone);
     if (result.ok) {
       // The secret is this caller's alone: never cached, never logged.
       c.header('Cache-Control', 'no-store');

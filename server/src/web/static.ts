@@ -53,7 +53,8 @@ export function mountWebApp(app: Hono<AppEnv>, config: ServerConfig, settings: (
   app.get('*', async (c) => {
     const path = c.req.path;
     const file = safeJoin(root, path);
-    if (file && path !== '/' && !path.endsWith('/')) {
+    // index.html itself is the page too: a service worker that stores it must get the settings.
+    if (file && path !== '/' && path !== '/index.html' && !path.endsWith('/')) {
       const info = await stat(file).catch(() => null);
       if (info?.isFile()) {
         const body = await readFile(file);

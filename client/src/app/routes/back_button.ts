@@ -1,5 +1,6 @@
 import { effect } from '@preact/signals-core';
 import type { Navigator } from './navigator';
+import { backIntercepted } from './back_interceptor';
 
 /**
  * Makes the browser's back button act on the route stack. While more than one route is open, one
@@ -14,7 +15,7 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): () 
       return;
     }
     guarded = false;
-    navigator.back();
+    if (!backIntercepted()) navigator.back();
     sync();
   };
   const sync = () => {

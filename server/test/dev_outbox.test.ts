@@ -1,0 +1,68 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Outbox } from '../src/dev/outbox.ts';
+import type { Logger } from '../src/logger.ts';
+import { startTestServer, type TestServer } from './support.ts';
+
+describe('dev outbox reach', () => {
+  let local: TestServer;
+  let open: TestServer;
+  beforeAll(async () => {
+    [local, open] = await Promise.all([startTestServer(), startTestServer({ devOutboxRemote: true })]);
+  });
+  afterAll(async () => {
+    await Promise.all([local?.stop(), open?.stop()]);
+  });
+
+  // Test servers trust x-forwarded-for, as a server behind a proxy on this machine does.
+  it.each([
+    ['this machine', undefined, false, 200],
+    ['this machine through the proxy', '127.0.0.1', false, 200],
+    ['this machine over IPv6', '::1', false, 200],
+    ['a phone on the network', '192.168.1.20', false, 403],
+    ['the internet', '203.0.113.7', false, 403],
+    ['a forged loopback first entry', '127.0.0.1, 203.0.113.7', false, 403],
+    ['the internet, with DEV_OUTBOX_REMOTE', '203.0.113.7', true, 200],
+  ])('%s: %s', async (_who, forwarded, wide, status) => {
+    const t = wide ? open : local;
+    for (const path of ['/dev/outbox', '/dev/outbox.json']) {
+      const res = await fetch(`${t.url}${path}`, {
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      });
+      const body = await res.text();
+      expect([path, res.status]).toEqual([path, status]);
+      if (status === 403) expect(body).not.toContain('messages');
+    }
+  });
+});
+
+describe('dev outbox log lines', () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  it('masks phone numbers and e-mail addresses', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-outbox-'));
+    dirs.push(dir);
+    const lines: string[] = [];
+    const log: Logger = {
+      debug: (m) => lines.push(m),
+      info: (m) => lines.push(m),
+      warn: (m) => lines.push(m),
+      error: (m) => lines.push(m),
+      child: () => log,
+    };
+    const box = await Outbox.open(dir, log);
+    await box.add({ kind: 'sms', to: '+447912345678', text: 'Your code is 123456' });
+    await box.add({ kind: 'mail', to: 'jane.doe@example.com', subject: 'Confirm', text: 'Hello' });
+    expect(lines).toEqual([
+      'sms for +44…78 is in the dev outbox',
+      'mail for j…@example.com is in the dev outbox',
+    ]);
+    // The outbox itself keeps the whole address for the developer.
+    expect(box.list().map((e) => e.to)).toEqual(['jane.doe@example.com', '+447912345678']);
+  });
+});
