@@ -1,6 +1,8 @@
 // Benchmark of the chat while a reply streams in: the main-thread cost of one update of the message
-// list (each released reply fragment replaces the list), with a short and with a long stored history.
+// list (each released reply fragment replaces the list), with a short and with a long stored history,
+// for the offline model's short reply and for 20 kB replies in plain text and in markdown.
 import { startApp } from '../../client/e2e/harness.ts';
+import { startUpstream } from './upstream.ts';
 import {
   HOME,
   installOpenMarks,
@@ -12,8 +14,14 @@ import {
   type BenchWindow,
 } from '../history/chat_page.ts';
 
-const SIZES = [10, 50_000];
-const PROMPT = 'Give me three ideas for a rainy Sunday afternoon.';
+/** Stored history and the reply asked for (the prompt's prefix picks it at the fake model). */
+const CASES = [
+  { size: 10, reply: 'short', prompt: 'Give me three ideas for a rainy Sunday afternoon.' },
+  { size: 50_000, reply: 'short', prompt: 'Give me three ideas for a rainy Sunday afternoon.' },
+  { size: 50_000, reply: 'plain 20 kB', prompt: 'plain: a long answer' },
+  { size: 50_000, reply: 'markdown 20 kB', prompt: 'markdown: a long answer with code' },
+  { size: 10, reply: 'markdown 20 kB', prompt: 'markdown: a long answer with code' },
+];
 const REPLY_TIMEOUT_MS = 60_000;
 /** CDP figures summed as main-thread work. */
 const WORK = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
@@ -30,6 +38,7 @@ interface Probe {
 
 interface Result {
   size: number;
+  reply: string;
   updates: number;
   listed: number;
   replyMs: number;
@@ -40,13 +49,14 @@ interface Result {
 }
 
 const started = performance.now();
-const app = await startApp();
+const upstream = await startUpstream();
+const app = await startApp({ LLM_BASE_URL: upstream.url, LLM_API_KEY: 'bench' });
 const results: Result[] = [];
 try {
   console.log(
-    `chat streaming benchmark (Chromium ${app.browser.version()}, headless, 390x844 phone, offline model)\n`,
+    `chat streaming benchmark (Chromium ${app.browser.version()}, headless, 390x844 phone, local fake model)\n`,
   );
-  for (const size of SIZES) {
+  for (const { size, reply, prompt } of CASES) {
     const { page, context } = await app.phone();
     try {
       await installOpenMarks(context);
@@ -97,7 +107,7 @@ try {
           else if (streamed && status !== 'sending') probe.done = true;
         });
       });
-      await page.fill(`${HOME} .input-row textarea`, PROMPT);
+      await page.fill(`${HOME} .input-row textarea`, prompt);
       const before = await metrics(cdp);
       const t0 = performance.now();
       await page.click(`${HOME} .input-row-send`);
@@ -118,6 +128,7 @@ try {
       const delta = (k: string) => (after[k] - before[k]) * 1000;
       results.push({
         size,
+        reply,
         updates: probe.updates,
         listed: probe.listed,
         replyMs,
@@ -131,7 +142,7 @@ try {
         frame: probe.frame,
       });
       console.log(
-        `  ${size.toLocaleString('en-US')} stored: ${probe.updates} list updates over ` +
+        `  ${size.toLocaleString('en-US')} stored, ${reply} reply: ${probe.updates} list updates over ` +
           `${(replyMs / 1000).toFixed(1)} s, ${probe.listed.toLocaleString('en-US')} messages listed at the end`,
       );
     } finally {
@@ -140,6 +151,7 @@ try {
   }
 } finally {
   await app.close();
+  upstream.server.close();
 }
 
 const work = (r: Result) => WORK.reduce((sum, k) => sum + r.work[k], 0);
@@ -148,7 +160,9 @@ const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.9 * (xs
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 console.log(`
-One prompt is sent from the chat input; the offline model streams the reply and the app releases one
+One prompt is sent from the chat input; a local fake model streams the reply (short: the offline demo
+model's text; 20 kB: plain paragraphs, or markdown with headings, lists, tables, quotes, links and five
+code blocks) and the app releases one
 chunk per 100 ms, each replacing the message list (counted with messages.subscribe on the home
 controller; the prompt and the empty reply bubble are updates too).
 work/update: CDP Performance.getMetrics deltas of ${WORK.join(' + ')} from the send tap to
@@ -162,6 +176,7 @@ change->task end: from the list change (subscriber call) to a message posted the
 printTable(
   [
     'stored',
+    'reply',
     'updates',
     'script',
     'layout',
@@ -173,6 +188,7 @@ printTable(
   ],
   results.map((r) => [
     r.size.toLocaleString('en-US'),
+    r.reply,
     String(r.updates),
     ms(perUpdate(r, r.work.ScriptDuration)),
     ms(perUpdate(r, r.work.LayoutDuration)),
@@ -183,7 +199,7 @@ printTable(
     `${ms(median(r.frame))} / p90 ${ms(p90(r.frame))}`,
   ]),
 );
-const [small, large] = [results[0], results[results.length - 1]];
+const [small, large] = [results[0], results[1]];
 console.log(
   `\n${large.size.toLocaleString('en-US')} : ${small.size} ratio  ` +
     `work/update ${(perUpdate(large, work(large)) / perUpdate(small, work(small))).toFixed(1)}x  ` +
@@ -191,4 +207,21 @@ console.log(
     `change->task end ${(median(large.task) / median(small.task)).toFixed(1)}x  ` +
     `change->frame end ${(median(large.frame) / median(small.frame)).toFixed(1)}x`,
 );
+const [plain, markdown] = [results[2], results[3]];
+const workRatio = perUpdate(markdown, work(markdown)) / perUpdate(plain, work(plain));
+const taskRatio = median(markdown.task) / median(plain.task);
+console.log(
+  `markdown : plain (20 kB, ${plain.size.toLocaleString('en-US')} stored)  work/update ${workRatio.toFixed(2)}x  ` +
+    `change->task end ${taskRatio.toFixed(2)}x (budget 1.5x)`,
+);
+for (const r of results)
+  console.log(
+    `${r.reply} reply with ${r.size.toLocaleString('en-US')} stored: longest update (change->task end) ` +
+      `${ms(Math.max(...r.task))}, p90 ${ms(p90(r.task))} (budget 16 ms); over 16 ms: ` +
+      (r.task
+        .map((t, i) => [i, t] as const)
+        .filter(([, t]) => t > 16)
+        .map(([i, t]) => `#${i} ${t.toFixed(1)}`)
+        .join(', ') || 'none'),
+  );
 console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { interceptBack } from '../app/routes/back_interceptor';
 import { clampView, coverScale, fitSize, zoomAbout, type Size, type View } from './zoom';
 import './image_viewer.css';
 
@@ -6,21 +7,27 @@ interface ImageViewerProps {
   src: string;
   alt?: string;
   onClose: () => void;
+  closeLabel?: string;
+  /** A save control, when the picture can be saved; it saves once per press. */
+  save?: { label: string; onSave: () => void };
 }
 
 const TAP_SLOP_PX = 8;
+/** Two taps closer together than this are a double tap. */
+const DOUBLE_TAP_MS = 300;
 
 /**
- * A full-screen picture: a tap closes it; a pinch or the mouse wheel zooms between fitting the
- * screen and covering it, and a drag pans while zoomed. Escape closes it too.
+ * A full-screen picture: a pinch, a double tap or the mouse wheel zooms between fitting the screen
+ * and covering it, and a drag pans while zoomed. Taps never close it (a double tap would close it
+ * and land on what lies below): the close control, Escape and Back do.
  */
-export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
+export function ImageViewer({ src, alt = '', onClose, closeLabel, save }: ImageViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
   const [natural, setNatural] = useState<Size | null>(null);
   const view = useRef<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef({ moved: false, startX: 0, startY: 0, pinchDistance: 0, pinchScale: 1 });
+  const gesture = useRef({ moved: false, startX: 0, startY: 0, pinchDistance: 0, pinchScale: 1, lastTap: 0 });
 
   const viewport = (): Size => ({
     width: root.current?.clientWidth ?? 1,
@@ -53,6 +60,8 @@ export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
     };
   });
 
+  useBackCloses(onClose);
+
   const size = fit();
   return (
     <div
@@ -63,6 +72,7 @@ export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
       aria-label={alt || 'Image'}
       tabIndex={-1}
       onPointerDown={(e) => {
+        if ((e.target as Element).closest('.image-viewer-controls')) return;
         e.currentTarget.setPointerCapture(e.pointerId);
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         const g = gesture.current;
@@ -98,8 +108,19 @@ export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
           });
       }}
       onPointerUp={(e) => {
-        pointers.current.delete(e.pointerId);
-        if (pointers.current.size === 0 && !gesture.current.moved) onClose();
+        if (!pointers.current.delete(e.pointerId)) return;
+        const g = gesture.current;
+        if (pointers.current.size > 0 || g.moved) return;
+        if (e.timeStamp - g.lastTap < DOUBLE_TAP_MS) {
+          g.lastTap = 0;
+          const [fx, fy] = focus(e.clientX, e.clientY);
+          const vp = viewport();
+          const cover = natural ? coverScale(natural, vp) : 1;
+          const target = view.current.scale > 1.01 ? 1 : Math.max(cover, 2);
+          apply(zoomAbout(view.current, target, fx, fy));
+        } else {
+          g.lastTap = e.timeStamp;
+        }
       }}
       onPointerCancel={(e) => {
         pointers.current.delete(e.pointerId);
@@ -111,6 +132,51 @@ export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
         apply(zoomAbout(view.current, view.current.scale * Math.exp(-e.deltaY / 300), fx, fy));
       }}
     >
+      <div class="image-viewer-controls">
+        {save && (
+          <button
+            type="button"
+            class="image-viewer-button"
+            aria-label={save.label}
+            title={save.label}
+            onClick={save.onSave}
+          >
+            <svg
+              width="22"
+              height="22"
+              viewBox="0 0 24 24"
+              aria-hidden="true"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2"
+              stroke-linecap="round"
+              stroke-linejoin="round"
+            >
+              <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+            </svg>
+          </button>
+        )}
+        <button
+          type="button"
+          class="image-viewer-button"
+          aria-label={closeLabel ?? 'Close'}
+          title={closeLabel}
+          onClick={onClose}
+        >
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2.2"
+            stroke-linecap="round"
+          >
+            <path d="M6 6l12 12M18 6L6 18" />
+          </svg>
+        </button>
+      </div>
       <img
         ref={picture}
         class="image-viewer-picture"
@@ -127,5 +193,19 @@ export function ImageViewer({ src, alt = '', onClose }: ImageViewerProps) {
         }
       />
     </div>
+  );
+}
+
+/** Back closes the viewer before it leaves the screen below. */
+function useBackCloses(onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(
+    () =>
+      interceptBack(() => {
+        close.current();
+        return true;
+      }),
+    [],
   );
 }

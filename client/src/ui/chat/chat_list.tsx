@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
 import { useVirtualizer } from '../virtualizer';
 import { usePress } from '../press';
 import {
@@ -32,9 +33,21 @@ interface ChatListProps<M extends ChatListMessage> {
   showTypingAvatar?: boolean;
   onTap: (message: M) => void;
   onLongPress: (message: M) => void;
+  /** The body of a text bubble (default: the text as it stands). */
+  renderText?: (message: M) => ComponentChildren;
+  /** Who wrote a message, as assistive technology reads it ("You", "Morvane"). */
+  authorLabel?: (message: M) => string;
+  /** The name of a picture (its prompt). */
+  imageAlt?: (message: M) => string;
+  /** Shown after the newest message (a failed reply's notice). */
+  footer?: ComponentChildren;
+  /** Label of the button that scrolls to the newest message. */
+  newestLabel?: string;
 }
 
 const TYPING_KEY = 'typing';
+const FOOTER_KEY = 'footer';
+const END_THRESHOLD_PX = 80;
 
 /**
  * A virtualised conversation: oldest at the top, opened scrolled to the newest, and kept at the
@@ -55,15 +68,19 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   const firstKey = rows[0]?.key;
   const lastKey = rows[rows.length - 1]?.key;
   const getItemKey = useCallback(
-    (i: number) => (i < rowsNow.current.length ? rowsNow.current[i].key : TYPING_KEY),
-    [rows.length, firstKey, lastKey],
+    (i: number) =>
+      i < rowsNow.current.length ? rowsNow.current[i].key : i === typingAt.current ? TYPING_KEY : FOOTER_KEY,
+    [rows.length, firstKey, lastKey, props.typingUsers.length > 0, props.footer !== undefined],
   );
   const estimateSize = useCallback(
     (i: number) => (i < rowsNow.current.length && rowsNow.current[i].type === 'date' ? 40 : 64),
     [],
   );
   const typing = typingUsers.length > 0;
-  const count = rows.length + (typing ? 1 : 0);
+  const footer = props.footer;
+  const count = rows.length + (typing ? 1 : 0) + (footer !== undefined ? 1 : 0);
+  const typingAt = useRef(-1);
+  typingAt.current = typing ? rows.length : -1;
   const scroller = useRef<HTMLDivElement>(null);
 
   const virtualizer = useVirtualizer({
@@ -77,43 +94,114 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     overscan: 6,
     paddingStart: 12,
     paddingEnd: 12,
+    // A phone screen until the list is measured, so the first frame already shows messages.
+    initialRect: { width: 390, height: 800 },
   });
 
   useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
 
+  // The "newest" button shows while the end of the conversation is out of view.
+  const [away, setAway] = useState(false);
+  const atEnd = useRef(true);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const check = () => {
+      atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX;
+      setAway(!atEnd.current);
+    };
+    // The on-screen keyboard shrinks the list: the newest message stays in view if it was.
+    const keep = () => {
+      if (atEnd.current) virtualizer.scrollToEnd();
+    };
+    el.addEventListener('scroll', check, { passive: true });
+    const observer = new ResizeObserver(keep);
+    observer.observe(el);
+    window.visualViewport?.addEventListener('resize', keep);
+    return () => {
+      el.removeEventListener('scroll', check);
+      observer.disconnect();
+      window.visualViewport?.removeEventListener('resize', keep);
+    };
+  }, [virtualizer]);
+  // A prompt just sent is always brought into view, even from far up the history.
+  const newest = messages[0];
+  const newestMine = newest !== undefined && newest.author.id === userId;
+  useLayoutEffect(() => {
+    if (newestMine) {
+      atEnd.current = true;
+      virtualizer.scrollToEnd();
+    }
+  }, [newest?.id]);
+
   const now = Date.now();
   return (
-    <div class="chat-list" ref={scroller}>
-      {count === 0 && (
-        <div class="chat-empty" style={{ color: colors.muted }}>
-          {emptyText}
-        </div>
-      )}
-      <div class="chat-list-sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            class="chat-list-row"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {item.index < rows.length ? (
-              <Row row={rows[item.index]} now={now} {...props} />
-            ) : (
-              <TypingIndicator
-                authors={typingUsers}
-                showAvatar={props.showTypingAvatar ?? false}
-                bubble={colors.otherBubble}
-                text={colors.otherText}
-              />
-            )}
+    <div class="chat-list-wrap">
+      <div class="chat-list" ref={scroller} role="log" aria-live="off">
+        {count === 0 && (
+          <div class="chat-empty" style={{ color: colors.muted }}>
+            {emptyText}
           </div>
-        ))}
+        )}
+        <div class="chat-list-sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              class="chat-list-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {item.index < rows.length ? (
+                <Row row={rows[item.index]} now={now} {...props} />
+              ) : item.index !== typingAt.current ? (
+                footer
+              ) : (
+                <TypingIndicator
+                  authors={typingUsers}
+                  showAvatar={props.showTypingAvatar ?? false}
+                  bubble={colors.otherBubble}
+                  text={colors.otherText}
+                />
+              )}
+            </div>
+          ))}
+        </div>
       </div>
+      {away && count > 0 && (
+        <button
+          type="button"
+          class="chat-newest"
+          aria-label={props.newestLabel ?? 'Newest'}
+          title={props.newestLabel}
+          onClick={() => {
+            atEnd.current = true;
+            virtualizer.scrollToEnd({ behavior: smoothScroll() });
+          }}
+        >
+          <svg
+            width="20"
+            height="20"
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2.2"
+            stroke-linecap="round"
+            stroke-linejoin="round"
+          >
+            <path d="M12 5v14M5 12l7 7 7-7" />
+          </svg>
+        </button>
+      )}
     </div>
   );
 }
+
+const smoothScroll = (): ScrollBehavior =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+    ? 'auto'
+    : 'smooth';
 
 function Row<M extends ChatListMessage>({
   row,
@@ -122,6 +210,9 @@ function Row<M extends ChatListMessage>({
   locale,
   onTap,
   onLongPress,
+  renderText,
+  authorLabel,
+  imageAlt,
 }: ChatListProps<M> & { row: ChatRow<M>; now: number }) {
   if (row.type === 'date') {
     return (
@@ -130,7 +221,17 @@ function Row<M extends ChatListMessage>({
       </div>
     );
   }
-  return <Bubble row={row} colors={colors} onTap={onTap} onLongPress={onLongPress} />;
+  return (
+    <Bubble
+      row={row}
+      colors={colors}
+      onTap={onTap}
+      onLongPress={onLongPress}
+      renderText={renderText}
+      authorLabel={authorLabel}
+      imageAlt={imageAlt}
+    />
+  );
 }
 
 interface BubbleProps<M extends ChatListMessage> {
@@ -138,9 +239,20 @@ interface BubbleProps<M extends ChatListMessage> {
   colors: ChatColors;
   onTap: (message: M) => void;
   onLongPress: (message: M) => void;
+  renderText?: (message: M) => ComponentChildren;
+  authorLabel?: (message: M) => string;
+  imageAlt?: (message: M) => string;
 }
 
-function Bubble<M extends ChatListMessage>({ row, colors, onTap, onLongPress }: BubbleProps<M>) {
+function Bubble<M extends ChatListMessage>({
+  row,
+  colors,
+  onTap,
+  onLongPress,
+  renderText,
+  authorLabel,
+  imageAlt,
+}: BubbleProps<M>) {
   const { message, mine, nextInGroup } = row;
   const press = usePress(
     () => onTap(message),
@@ -151,7 +263,8 @@ function Bubble<M extends ChatListMessage>({ row, colors, onTap, onLongPress }: 
   return (
     <div class={`chat-message ${side}${nextInGroup ? ' grouped' : ''}`}>
       <div
-        role="button"
+        role="article"
+        aria-label={authorLabel?.(message)}
         tabIndex={0}
         class={classes}
         style={{
@@ -161,7 +274,15 @@ function Bubble<M extends ChatListMessage>({ row, colors, onTap, onLongPress }: 
         {...press}
       >
         {message.kind === 'image' ? (
-          <img src={message.uri} alt="" loading="lazy" decoding="async" draggable={false} />
+          <img
+            src={message.uri}
+            alt={imageAlt?.(message) ?? ''}
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+          />
+        ) : message.text && renderText ? (
+          renderText(message)
         ) : (
           // A reply that has not received text yet still keeps a line's height.
           message.text || '\u200b'

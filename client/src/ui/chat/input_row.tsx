@@ -9,16 +9,34 @@ interface InputRowProps {
   hint: string;
   background: string;
   color: string;
-  /** Names of the two buttons for assistive technology. */
+  /** Names of the buttons for assistive technology. */
   sendLabel?: string;
   attachLabel?: string;
+  /** While a reply arrives and nothing is typed, the send button stops the reply. */
+  stop?: { label: string; onStop: () => void };
 }
 
 const MAX_LINES_PX = 120;
 
+/** What Enter does in the field: a phone's Return adds a line; a hardware keyboard's Enter sends. */
+export function enterAction(
+  e: { key: string; shiftKey: boolean; isComposing: boolean },
+  touch: boolean,
+): 'send' | 'newline' | 'none' {
+  if (e.key !== 'Enter' || e.isComposing) return 'none';
+  if (touch || e.shiftKey) return 'newline';
+  return 'send';
+}
+
+/** True on a device whose main pointer is a finger (its keyboard is usually on the screen). */
+export function isTouchDevice(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
 /**
  * The row under a conversation: an inert plus button, a borderless field that grows up to five
- * lines, and an always-enabled send button. Enter sends; Shift+Enter starts a new line.
+ * lines, and the send button (a stop button while a reply arrives and the field is empty). The
+ * field keeps its focus, and the on-screen keyboard stays open, when a button is pressed.
  */
 export function InputRow({
   value,
@@ -29,6 +47,7 @@ export function InputRow({
   color,
   sendLabel,
   attachLabel,
+  stop,
 }: InputRowProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
@@ -37,9 +56,19 @@ export function InputRow({
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, MAX_LINES_PX)}px`;
   }, [value]);
+  const keepFocus = (e: PointerEvent) => {
+    if (document.activeElement === field.current) e.preventDefault();
+  };
+  const touch = isTouchDevice();
   return (
     <div class="input-row" style={{ background, color }}>
-      <button type="button" class="input-row-plus" aria-label={attachLabel ?? 'More'} tabIndex={-1}>
+      <button
+        type="button"
+        class="input-row-plus"
+        aria-label={attachLabel ?? 'More'}
+        tabIndex={-1}
+        onPointerDown={keepFocus}
+      >
         <PlusIcon size={20} />
       </button>
       <textarea
@@ -49,18 +78,41 @@ export function InputRow({
         value={value}
         placeholder={hint}
         aria-label={hint}
-        enterkeyhint="send"
+        enterkeyhint={touch ? 'enter' : 'send'}
         onInput={(e) => onInput(e.currentTarget.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+          if (enterAction(e, isTouchDevice()) === 'send') {
             e.preventDefault();
-            onSend();
+            if (stop) stop.onStop();
+            else onSend();
           }
         }}
       />
-      <button type="button" class="input-row-send" aria-label={sendLabel ?? 'Send'} onClick={onSend}>
-        <SendIcon size={18} />
-      </button>
+      {stop ? (
+        <button
+          type="button"
+          class="input-row-send stop"
+          aria-label={stop.label}
+          title={stop.label}
+          onPointerDown={keepFocus}
+          onClick={stop.onStop}
+        >
+          <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+            <rect width="14" height="14" rx="3" fill="currentColor" />
+          </svg>
+        </button>
+      ) : (
+        <button
+          type="button"
+          class="input-row-send"
+          aria-label={sendLabel ?? 'Send'}
+          title={sendLabel}
+          onPointerDown={keepFocus}
+          onClick={onSend}
+        >
+          <SendIcon size={18} />
+        </button>
+      )}
     </div>
   );
 }

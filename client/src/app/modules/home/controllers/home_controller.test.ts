@@ -176,11 +176,30 @@ describe('a streamed reply', () => {
     await h.sendMessage('Hi');
 
     expect(texts(h.messages.value)).toEqual(listed);
-    expect(toasts).toEqual([{ text: '<auth_unexpectedError>', kind: 'red' }]);
+    expect(toasts).toEqual([{ text: '<chat_replyFailed>', kind: 'red' }]);
     expect(h.typingUsers.value).toEqual([]);
     expect(h.replyStatus.value).toBe('failed');
     expect((await rows()).map((r) => r.text)).toEqual(stored);
     expect(settings.read('freeWelcomeMessages')).toBe(4);
+  });
+
+  it('that failed is offered again: a retry sends the same prompt without listing it twice', async () => {
+    server.reply(chunks(['data: "Half"\n\n'], { cut: true }));
+    const { home: h, settings } = await home({ allowance: 4 });
+    await h.sendMessage('Hi');
+    expect(h.failedReply.value).toEqual({ prompt: 'Hi', reason: '<chat_replyFailed>' });
+
+    server.reply(chunks(['data: "Whole reply"\n\n']));
+    const retried = h.retry();
+    expect(h.failedReply.value).toBeUndefined();
+    await retried;
+    expect(texts(h.messages.value)).toEqual(['Whole reply', 'Half', 'Hi']);
+    expect(JSON.parse(server.requests[1].body.toString()).message.prompt.at(-1)).toEqual({
+      role: 'user',
+      content: 'Hi',
+    });
+    expect([h.replyStatus.value, h.failedReply.value]).toEqual(['idle', undefined]);
+    expect([settings.read('freeWelcomeMessages'), h.allowance.value]).toEqual([3, 3]);
   });
 
   it('that cannot reach the server ends the indicator and tells the user', async () => {
@@ -193,7 +212,7 @@ describe('a streamed reply', () => {
     await sending;
     expect(texts(h.messages.value)).toEqual(['Hi']);
     expect(h.typingUsers.value).toEqual([]);
-    expect(toasts).toEqual([{ text: '<auth_unexpectedError>', kind: 'red' }]);
+    expect(toasts).toEqual([{ text: '<chat_replyFailed>', kind: 'red' }]);
   });
 
   it('shows the typing indicator until the first fragment, then an empty bubble grows in place', async () => {
@@ -365,6 +384,19 @@ describe('while a reply streams', () => {
       role: 'assistant',
       content: 'Partial',
     });
+  });
+
+  it('stopping keeps what arrived, stores it uncounted and marks it stopped', async () => {
+    const { home: h, settings, toasts, first, firstDone } = await streaming();
+    h.stopReply();
+    await Promise.all([firstDone, first.closed]);
+
+    expect(texts(h.messages.value)).toEqual(['Partial', 'First']);
+    expect((await rows()).map((r) => r.text)).toEqual(['First', 'Partial']);
+    expect(h.stoppedReplies.value.has(h.messages.value[0].id)).toBe(true);
+    expect([h.replyStatus.value, h.failedReply.value, toasts]).toEqual(['idle', undefined, []]);
+    expect(settings.read('freeWelcomeMessages')).toBeUndefined();
+    expect(h.typingUsers.value).toEqual([]);
   });
 
   it('clearing the chat cancels it and stores nothing of it', async () => {

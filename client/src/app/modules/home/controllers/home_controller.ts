@@ -48,6 +48,13 @@ export type ChatModel = 'chat' | 'chat_gpt4';
 /** Where the current reply stands: sent and awaiting its head, growing, or ended by a failure. */
 export type ReplyStatus = 'idle' | 'sending' | 'streaming' | 'failed';
 
+/** A reply that failed: shown in the conversation with what went wrong and a way to ask again. */
+export interface FailedReply {
+  prompt: string;
+  /** What went wrong, in words for the user. */
+  reason: string;
+}
+
 /** One entry of the context sent with a prompt. */
 export interface ContextEntry {
   role: 'user' | 'assistant';
@@ -95,6 +102,12 @@ export class HomeController extends Controller {
   readonly isLoggedIn = signal(false);
   readonly chatModel = signal<ChatModel>('chat');
   readonly replyStatus = signal<ReplyStatus>('idle');
+  /** Ids of replies the user stopped in this run (marked on screen; stored rows keep their shape). */
+  readonly stoppedReplies = signal<ReadonlySet<string>>(new Set());
+  /** The last reply's failure, until the next prompt, a retry or a clear. */
+  readonly failedReply = signal<FailedReply | undefined>(undefined);
+  /** Replies left without an account (the "freeWelcomeMessages" setting; absent counts as 10). */
+  readonly allowance = signal(defaultAllowance);
 
   /** The text received so far for the reply being received. */
   responseText = '';
@@ -134,6 +147,7 @@ export class HomeController extends Controller {
     }
     void this.loadMessages();
     void this.loadImageMessages();
+    this.allowance.value = this._allowance();
     const theme = this.deps.settings.read<SettingValue>(SettingKeys.themeMode);
     this.themeIndex.value = typeof theme === 'number' ? theme : 0;
   }
@@ -157,9 +171,25 @@ export class HomeController extends Controller {
     return this.testStream(text);
   }
 
+  /** Stops the reply that is arriving: what has arrived stays, is stored and is marked as stopped. */
+  stopReply(): void {
+    const run = this._run;
+    if (!run) return;
+    if (run.shown && run.text) this.stoppedReplies.value = new Set([...this.stoppedReplies.value, run.id]);
+    this._endRun(run, 'keep');
+  }
+
+  /** Sends the prompt of the failed reply again (the prompt is not listed a second time). */
+  retry(): Promise<void> {
+    const failed = this.failedReply.value;
+    if (!failed) return Promise.resolve();
+    return this.testStream(failed.prompt);
+  }
+
   /** Applies the allowance and the sign-in gate, then requests the reply and streams it in. */
   async testStream(prompt: string): Promise<void> {
     if (this._run) this._endRun(this._run, 'keep');
+    this.failedReply.value = undefined;
     const allowance = this._allowance();
     const run: ReplyRun = {
       id: this._uuid(),
@@ -210,7 +240,7 @@ export class HomeController extends Controller {
     } catch (error) {
       if (!run.ended) {
         log.debug('chat', `Caught ${String(error)}`);
-        this._failRun(run);
+        this._failRun(run, prompt);
       }
       return;
     }
@@ -226,14 +256,14 @@ export class HomeController extends Controller {
       if (response.body) {
         const paced = pacedChunks(bodyChunks(response.body), { signal: run.abort.signal });
         for await (const chunk of this.streamDelayer(paced)) {
-          if (run.ended || !this._take(run, () => decoder.push(chunk))) return;
+          if (run.ended || !this._take(run, prompt, () => decoder.push(chunk))) return;
         }
       }
-      if (run.ended || !this._take(run, () => decoder.end())) return;
+      if (run.ended || !this._take(run, prompt, () => decoder.end())) return;
     } catch (error) {
       if (!run.ended) {
         log.debug('chat', `Caught ${String(error)}`);
-        this._failRun(run);
+        this._failRun(run, prompt);
       }
       return;
     }
@@ -307,6 +337,8 @@ export class HomeController extends Controller {
   async clearMessages(): Promise<void> {
     this._clears++;
     if (this._run) this._endRun(this._run, 'drop');
+    this.failedReply.value = undefined;
+    this.stoppedReplies.value = new Set();
     this.imageMessages.value = [];
     this.messages.value = [];
     const box = this.messageBox ?? (await this._boxReady);
@@ -386,6 +418,12 @@ export class HomeController extends Controller {
       if (showStarted) log.error('image', 'saving an image failed', error);
       toast.show(t('imageGenerator_downloadFailed'), { kind: 'red' });
     }
+  }
+
+  /** Opens the sign-in screen from the chat's allowance line; a session found there is kept. */
+  async openSignIn(): Promise<void> {
+    const signedIn = await this.deps.push<boolean>('/login');
+    if (signedIn === true && !this._closed) this.isLoggedIn.value = true;
   }
 
   /** Switches between the Basic and the Advanced model and says which one is now in use. */
@@ -499,7 +537,7 @@ export class HomeController extends Controller {
   }
 
   /** Shows what a chunk completes; on a bad fragment abandons the reply and answers false. */
-  private _take(run: ReplyRun, fragmentsOf: () => string[]): boolean {
+  private _take(run: ReplyRun, prompt: string, fragmentsOf: () => string[]): boolean {
     try {
       const fragments = fragmentsOf();
       if (fragments.length === 0) return true;
@@ -510,11 +548,10 @@ export class HomeController extends Controller {
       this.updateMessage(this.chatResponseText);
       return true;
     } catch (error) {
-      this.deps.toast.show(error instanceof Error ? error.message : String(error), {
-        kind: 'red',
-        long: true,
-      });
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deps.toast.show(reason, { kind: 'red', long: true });
       this._settle(run, 'failed');
+      if (!this._run) this.failedReply.value = { prompt, reason };
       return false;
     }
   }
@@ -524,13 +561,16 @@ export class HomeController extends Controller {
     this._settle(run, 'idle');
     void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
     this.deps.settings.write(SettingKeys.freeWelcomeMessages, allowance - 1);
+    this.allowance.value = allowance - 1;
   }
 
-  /** The request failed after it was sent: keep what arrived, tell the user. */
-  private _failRun(run: ReplyRun): void {
+  /** The request failed after it was sent: keep what arrived, tell the user, offer a retry. */
+  private _failRun(run: ReplyRun, prompt: string): void {
     this._keepPartial(run);
     this._settle(run, 'failed');
-    this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+    const reason = this.deps.t('chat_replyFailed');
+    this.deps.toast.show(reason, { kind: 'red' });
+    if (!this._run) this.failedReply.value = { prompt, reason };
   }
 
   /** Ends a run early: kept (a new prompt, leaving the screen) or dropped with the list (a clear). */

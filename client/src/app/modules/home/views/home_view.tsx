@@ -8,6 +8,7 @@ import { lazyComponent, whenIdle } from '../../../../ui/lazy';
 import { HomeController } from '../controllers/home_controller';
 import { CustomAppBar } from './custom_app_bar';
 import { homeColors } from './home_colors';
+import { composing } from './typing_state';
 import { DiscoveryTab } from './tabs/discovery_tab';
 import { HomeTab } from './tabs/home_tab';
 import { SettingsTab } from './tabs/settings_tab';
@@ -47,14 +48,16 @@ export function HomeView() {
       <main class="home-body">
         <Tab key={selected} />
       </main>
-      <TabBar
-        items={tabs.map((t) => ({ icon: t.icon, label: tr(t.labelKey) }))}
-        selected={selected}
-        onSelect={_onItemTapped}
-        background={colors.bottomBar}
-        iconColor={colors.inverseSurface}
-        selectedFill={colors.selectedTabFill}
-      />
+      {!(composing.value && selected === 1) && (
+        <TabBar
+          items={tabs.map((t) => ({ icon: t.icon, label: tr(t.labelKey) }))}
+          selected={selected}
+          onSelect={_onItemTapped}
+          background={colors.bottomBar}
+          iconColor={colors.inverseSurface}
+          selectedFill={colors.selectedTabFill}
+        />
+      )}
     </div>
   );
 }

@@ -3,7 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { AppTranslation } from '../../../../../generated/locales.g';
 import { currentLocale } from '../../../../services/locale';
-import { ChatTab } from './chat_tab';
+import { ChatTab, showsAllowance } from './chat_tab';
+import { aiUser, humanUser } from '../../models/chat_message';
 import { fakeHome, installHome, installPlatform, type FakeHome } from '../fixtures/fake_home';
 
 describe('ChatTab send button', () => {
@@ -46,4 +47,83 @@ describe('ChatTab send button', () => {
       expect(ports.toasts).toEqual([]);
     },
   );
+});
+
+describe('ChatTab while a reply arrives, after a failure, and for guests', () => {
+  let home: FakeHome;
+
+  beforeAll(async () => {
+    // happy-dom lays nothing out: give every element a phone-sized box so the list shows its rows.
+    for (const prop of ['offsetHeight', 'offsetWidth', 'clientHeight', 'clientWidth'] as const)
+      Object.defineProperty(HTMLElement.prototype, prop, { configurable: true, get: () => 600 });
+    HTMLElement.prototype.getBoundingClientRect = () => new DOMRect(0, 0, 600, 600);
+    await AppTranslation.loadLanguage('en');
+    currentLocale.value = { languageCode: 'en', countryCode: 'US' };
+  });
+  beforeEach(() => {
+    cleanup();
+    home = fakeHome();
+    installHome(home);
+    installPlatform();
+  });
+
+  it.each([
+    ['sending', '', 'Stop'],
+    ['streaming', '', 'Stop'],
+    ['streaming', 'next question', 'Send'],
+    ['idle', '', 'Send'],
+    ['failed', '', 'Send'],
+  ] as const)('with the reply %s and the input %j the button is %s', (status, input, label) => {
+    home.replyStatus.value = status;
+    home.chatInput.value = input;
+    render(<ChatTab />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(home.stopReply).toHaveBeenCalledTimes(label === 'Stop' ? 1 : 0);
+    expect(home.sendMessage).toHaveBeenCalledTimes(label === 'Send' && input ? 1 : 0);
+  });
+
+  it('shows a failed reply in the conversation with a retry that asks again', () => {
+    home.failedReply.value = { prompt: 'Hi', reason: 'The reply could not be received.' };
+    render(<ChatTab />);
+    expect(screen.getByRole('alert').textContent).toContain('The reply could not be received.');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(home.retry).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [{ model: 'chat', loggedIn: false, allowance: 3 }, true],
+    [{ model: 'chat', loggedIn: false, allowance: 0 }, true],
+    [{ model: 'chat', loggedIn: false, allowance: 4 }, false],
+    [{ model: 'chat', loggedIn: true, allowance: 1 }, false],
+    [{ model: 'chat_gpt4', loggedIn: false, allowance: 1 }, false],
+  ])('the allowance line for %o shows: %s', (state, shown) => {
+    expect(showsAllowance(state)).toBe(shown);
+  });
+
+  it('tells guests how many free replies remain and offers sign-in', () => {
+    home.allowance.value = 2;
+    render(<ChatTab />);
+    expect(screen.getByText('Free replies left: 2')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(home.openSignIn).toHaveBeenCalledOnce();
+  });
+
+  it('names each bubble by its author, renders replies as markdown, and labels every control', () => {
+    home.messages.value = [
+      { kind: 'text', id: 'r', author: { id: aiUser.id }, text: 'Use **bold** and `code`' },
+      { kind: 'text', id: 'p', author: humanUser, text: 'How do I **stress** a word?' },
+    ];
+    home.stoppedReplies.value = new Set(['r']);
+    render(<ChatTab />);
+    const you = screen.getByRole('article', { name: 'You' });
+    const morvane = screen.getByRole('article', { name: 'Morvane' });
+    // The user's own text is shown as typed; the reply is rendered and marked as stopped.
+    expect(you.textContent).toBe('How do I **stress** a word?');
+    expect(morvane.querySelector('strong')?.textContent).toBe('bold');
+    expect(morvane.querySelector('code')?.textContent).toBe('code');
+    expect(morvane.textContent).toContain('Stopped');
+    expect(screen.getByRole('log')).toBeTruthy();
+    for (const button of screen.getAllByRole('button'))
+      expect(button.getAttribute('aria-label') ?? button.textContent).toBeTruthy();
+  });
 });

@@ -1,3 +1,5 @@
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Capacitor } from '@capacitor/core';
 import { useController } from '../../../../routes/app_navigator';
 import { currentLocale, tr } from '../../../../services/locale';
 import { platform } from '../../../../../platform';
@@ -5,18 +7,23 @@ import { log } from '../../../../utils/logger';
 import { ChatList } from '../../../../../ui/chat/chat_list';
 import { InputRow } from '../../../../../ui/chat/input_row';
 import { intlLocale } from '../../../../../ui/chat/chat_layout';
+import { Markdown, type MarkdownActions } from '../../../../../ui/chat/markdown';
+import { tapHaptic } from '../../../../../ui/chat/haptics';
+import { loadHighlighter } from '../../../../../ui/chat/highlight';
+import { whenIdle } from '../../../../../ui/lazy';
 import { HomeController } from '../../controllers/home_controller';
-import { humanUser, type ChatMessage } from '../../models/chat_message';
+import { humanUser, isFromUser, type ChatMessage } from '../../models/chat_message';
 import { homeColors } from '../home_colors';
+import { composing } from '../typing_state';
 
 /** True when nothing but white space was typed: such input is refused, never trimmed. */
 export function isBlank(text: string): boolean {
   return text.replace(/\s/g, '') === '';
 }
 
-/** Copies a message's text and confirms it with a toast (tap and long press alike). */
-export function copyMessage(message: ChatMessage): void {
-  const text = message.kind === 'text' ? message.text : message.uri;
+/** Copies a text and confirms it with a toast. */
+function copyText(text: string): void {
+  tapHaptic();
   platform()
     .clipboard.writeText(text)
     .then(
@@ -25,22 +32,72 @@ export function copyMessage(message: ChatMessage): void {
     );
 }
 
+/** Copies a message's text and confirms it with a toast (tap and long press alike). */
+export function copyMessage(message: ChatMessage): void {
+  copyText(message.kind === 'text' ? message.text : message.uri);
+}
+
+/** Anonymous Basic-mode users see their allowance once this few replies are left. */
+export const ALLOWANCE_NOTICE_AT = 3;
+
+/** Whether the quiet allowance line shows above the input. */
+export function showsAllowance(state: { model: string; loggedIn: boolean; allowance: number }): boolean {
+  return state.model === 'chat' && !state.loggedIn && state.allowance <= ALLOWANCE_NOTICE_AT;
+}
+
 /** The chat: the conversation above the input row. */
 export function ChatTab() {
   const home = useController(HomeController);
   const colors = homeColors();
   const locale = currentLocale.value;
+  const input = home.chatInput.value;
+  const status = home.replyStatus.value;
+  const arriving = status === 'sending' || status === 'streaming';
+  const stopped = home.stoppedReplies.value;
+  const failed = home.failedReply.value;
   const send = () => {
     const text = home.chatInput.value;
     if (isBlank(text)) {
       platform().toast.show(tr('chat_emptyBoxToast'), { kind: 'red' });
       return;
     }
+    tapHaptic();
     void home.sendMessage(text);
     home.chatInput.value = '';
   };
+  const stop = () => {
+    tapHaptic();
+    home.stopReply();
+  };
+  const copyLabel = tr('chat_copyCode');
+  const actions = useMemo<MarkdownActions>(
+    () => ({
+      openLink: (href) => void platform().browser.open(href),
+      copyCode: copyText,
+      copyLabel,
+    }),
+    [copyLabel],
+  );
+  const stoppedLabel = tr('chat_stopped');
+  const renderText = (m: ChatMessage) => {
+    if (m.kind !== 'text') return null;
+    if (isFromUser(m)) return m.text;
+    return (
+      <>
+        <Markdown text={m.text} actions={actions} />
+        {stopped.has(m.id) && <span class="chat-stopped">{stoppedLabel}</span>}
+      </>
+    );
+  };
+  const you = tr('chat_you');
+  const announced = useFinishedReplyAnnouncement(home);
+  useKeyboardFollow();
+  useEffect(() => () => void (composing.value = false), []);
+  // Code in replies is highlighted by a chunk of its own, fetched once the chat has drawn.
+  useEffect(() => whenIdle(() => void loadHighlighter()), []);
+  const allowance = home.allowance.value;
   return (
-    <div class="home-tab-column">
+    <div class={`home-tab-column chat-tab${colors.dark ? ' chat-dark' : ''}`} lang={locale?.languageCode}>
       <ChatList
         messages={home.messages.value}
         userId={humanUser.id}
@@ -56,15 +113,104 @@ export function ChatTab() {
         }}
         onTap={copyMessage}
         onLongPress={copyMessage}
+        renderText={renderText}
+        authorLabel={(m) => (isFromUser(m) ? you : 'Morvane')}
+        newestLabel={tr('chat_newest')}
+        footer={
+          failed && !arriving ? (
+            <div class="chat-note" role="alert">
+              <span class="chat-note-text">{failed.reason}</span>
+              <button type="button" onClick={() => void home.retry()}>
+                {tr('chat_retry')}
+              </button>
+            </div>
+          ) : undefined
+        }
       />
+      <div class="sr-only" aria-live="polite">
+        {announced}
+      </div>
+      {showsAllowance({ model: home.chatModel.value, loggedIn: home.isLoggedIn.value, allowance }) && (
+        <div class="chat-allowance" style={{ color: colors.muted }}>
+          <span>{tr('chat_freeLeft').replace('{count}', String(Math.max(0, allowance)))}</span>
+          <button type="button" onClick={() => void home.openSignIn()}>
+            {tr('chat_signIn')}
+          </button>
+        </div>
+      )}
       <InputRow
-        value={home.chatInput.value}
+        value={input}
         onInput={(text) => (home.chatInput.value = text)}
         onSend={send}
         hint={tr('chat_messageBoxHint')}
         background={colors.inputRow}
         color={colors.text}
+        sendLabel={tr('chat_send')}
+        attachLabel={tr('chat_attach')}
+        stop={arriving && isBlank(input) ? { label: tr('chat_stop'), onStop: stop } : undefined}
       />
     </div>
   );
+}
+
+/** The text of the reply that has just finished, for a polite live region. */
+function useFinishedReplyAnnouncement(home: HomeController): string {
+  const [text, setText] = useState('');
+  const last = useRef(home.replyStatus.peek());
+  const status = home.replyStatus.value;
+  useEffect(() => {
+    const before = last.current;
+    last.current = status;
+    if (before === 'streaming' && status === 'idle') {
+      const reply = home.messages.peek().find((m) => !isFromUser(m));
+      if (reply?.kind === 'text' && !home.stoppedReplies.peek().has(reply.id))
+        setText(`Morvane: ${reply.text}`);
+    }
+  }, [status]);
+  return text;
+}
+
+/** Less than this covered by the window's bottom is a toolbar, not a keyboard. */
+const KEYBOARD_MIN_PX = 120;
+
+/**
+ * Keeps the screen above the on-screen keyboard: on the web the visual viewport tells how much of
+ * the window it covers; on native devices the keyboard plugin says when it shows.
+ */
+function useKeyboardFollow(): void {
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const root = document.documentElement;
+    const update = () => {
+      const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+      root.style.setProperty('--keyboard-inset', `${Math.round(covered)}px`);
+      // Only an open keyboard moves the tab bar aside: focus alone would shift the list under a tap.
+      composing.value = covered > KEYBOARD_MIN_PX;
+    };
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+      root.style.removeProperty('--keyboard-inset');
+    };
+  }, []);
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    let removed = false;
+    const handles: { remove: () => Promise<void> }[] = [];
+    void import('@capacitor/keyboard')
+      .then(async ({ Keyboard }) => {
+        const show = await Keyboard.addListener('keyboardWillShow', () => (composing.value = true));
+        const hide = await Keyboard.addListener('keyboardWillHide', () => (composing.value = false));
+        handles.push(show, hide);
+        if (removed) for (const h of handles) void h.remove();
+      })
+      .catch((error: unknown) => log.info('chat', 'keyboard events unavailable', error));
+    return () => {
+      removed = true;
+      for (const h of handles) void h.remove();
+    };
+  }, []);
 }

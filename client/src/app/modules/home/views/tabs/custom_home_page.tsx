@@ -47,9 +47,8 @@ export function CustomHomePage() {
     if (!el) return;
     // The background fades with the live offset; only a change of state rebuilds the page.
     if (background.current) {
-      background.current.style.opacity = String(
-        1 - Math.min(1, el.scrollTop / (EXPANDED_HEADER - SHRUNK_BAR)),
-      );
+      // Gone by the time the bar shows its title, so "Explore" never shows twice.
+      background.current.style.opacity = String(1 - Math.min(1, el.scrollTop / SHRINK_OFFSET));
     }
     const shrunk = isShrunk(el.scrollTop);
     if (shrunk !== shrunkFlag.current) {
@@ -74,6 +73,7 @@ export function CustomHomePage() {
   return (
     <div
       class="gallery"
+      lang={locale.languageCode}
       ref={scroller}
       onScroll={onScroll}
       style={{ background: pageBackground, color: colors.text }}
