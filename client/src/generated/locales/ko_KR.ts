@@ -176,7 +176,7 @@ export const table: TranslationTable = {
   chat_send: "보내기",
   chat_stopped: "중지됨",
   chat_retry: "다시 시도",
-  chat_replyFailed: "답변을 받지 못했습니다. 연결을 확인하고 다시 시도하세요.",
+  chat_replyFailed: "답변을 받지 못했습니다. 연결을 확인한 후 다시 시도해 주세요.",
   chat_newest: "최신 메시지로 이동",
   chat_you: "나",
   chat_copyCode: "코드 복사",

@@ -178,7 +178,7 @@ export const table: TranslationTable = {
   chat_retry: "重试",
   chat_replyFailed: "未能收到回复，请检查网络连接后重试。",
   chat_newest: "跳到最新消息",
-  chat_you: "你",
+  chat_you: "您",
   chat_copyCode: "复制代码",
   chat_freeLeft: "剩余免费回复：{count}",
   chat_signIn: "登录",

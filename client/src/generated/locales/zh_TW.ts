@@ -178,7 +178,7 @@ export const table: TranslationTable = {
   chat_retry: "重試",
   chat_replyFailed: "未能收到回覆，請檢查網路連線後再試一次。",
   chat_newest: "跳到最新訊息",
-  chat_you: "你",
+  chat_you: "您",
   chat_copyCode: "複製程式碼",
   chat_freeLeft: "剩餘免費回覆：{count}",
   chat_signIn: "登入",
