@@ -302,7 +302,7 @@ describe('phone accounts', () => {
     expect((await signUp(phone)).error).toMatchObject({ status: 400, code: 'phone_not_verified' });
 
     const secret = await verifyPhone(t.url, phone, 'signup');
-    allowNextCode(t, phone);
+    await allowNextCode(t, phone);
     const resetSecret = await verifyPhone(t.url, phone, 'reset');
     // Someone polling the number tries to take the account before its owner.
     const pollers: Array<[string, string | undefined]> = [
@@ -432,7 +432,7 @@ describe('wire format and bad input', () => {
   it.each([
     ['a body that is not JSON', '/signup', { body: '{nope' }, 400, 'bad_json'],
     ['a body that is a list', '/signup', { json: [] }, 400, 'validation_failed'],
-    ['no identifier', '/signup', { json: { password: 'long-enough' } }, 400, 'validation_failed'],
+    ['no identifier', '/signup', { json: { password: 'long-enough' } }, 422, 'anonymous_provider_disabled'],
     [
       'a malformed e-mail',
       '/signup',

@@ -41,7 +41,8 @@ function bearer(c: Context): string | undefined {
 
 /**
  * Checks the `apikey` header and the bearer token as the gateway of a hosted project does: at least
- * one must be present, and each present one must be a token signed with this server's secret. The
+ * one must be present, and each present one must be a token this server accepts (signed with one of
+ * its keys, or an opaque API key, which stands for its role). The
  * bearer token, when present, decides the role; a signed-in caller's session must still be live, so
  * an ended session is refused here and not only when its token expires.
  */

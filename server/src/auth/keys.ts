@@ -103,7 +103,8 @@ async function storedSecrets(
     if (stored[name] !== undefined) continue;
     made.push(name);
     if (name === 'jwt_secret') stored.jwt_secret = randomBytes(32).toString('base64url');
-    if (name === 'publishable_key') stored.publishable_key = PUBLISHABLE_PREFIX + randomBytes(16).toString('base64url');
+    if (name === 'publishable_key')
+      stored.publishable_key = PUBLISHABLE_PREFIX + randomBytes(16).toString('base64url');
     if (name === 'secret_key') stored.secret_key = SECRET_PREFIX + randomBytes(24).toString('base64url');
     if (name === 'signing_key') {
       const { privateKey } = await generateKeyPair('ES256', { extractable: true });
@@ -158,7 +159,12 @@ function parseJwk(text: string): JWK {
   throw new ConfigError('JWT_SIGNING_KEY must be a private JWK in JSON');
 }
 
-function opaqueKey(given: string | undefined, stored: string | undefined, prefix: string, name: string): string {
+function opaqueKey(
+  given: string | undefined,
+  stored: string | undefined,
+  prefix: string,
+  name: string,
+): string {
   const key = given ?? stored ?? '';
   if (!key.startsWith(prefix) || key.length < prefix.length + 16)
     throw new ConfigError(`${name} must look like ${prefix}… (at least 16 characters after the prefix)`);
@@ -187,7 +193,12 @@ export async function loadKeys(config: ServerConfig, log: Logger): Promise<AuthK
     config.jwtSigningKey !== undefined ? parseJwk(config.jwtSigningKey) : (stored.signing_key ?? {}),
     config.jwtSigningKey !== undefined ? 'JWT_SIGNING_KEY' : `${SECRETS_FILE} signing_key`,
   );
-  const publishableKey = opaqueKey(config.publishableKey, stored.publishable_key, PUBLISHABLE_PREFIX, 'PUBLISHABLE_KEY');
+  const publishableKey = opaqueKey(
+    config.publishableKey,
+    stored.publishable_key,
+    PUBLISHABLE_PREFIX,
+    'PUBLISHABLE_KEY',
+  );
   const secretKey = opaqueKey(config.secretKey, stored.secret_key, SECRET_PREFIX, 'SECRET_KEY');
   // jose keeps the hosted keys cached and fetches them again when a token names an unknown kid.
   const hosted = config.jwtJwksUrl

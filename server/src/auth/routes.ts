@@ -36,10 +36,14 @@ const ROUTES: Array<['GET' | 'POST' | 'PUT', string, Handler]> = [
   ['POST', '/logout', logout],
   ['GET', '/settings', settings],
   // Public keys of the user tokens, which clients verify by themselves (getClaims).
-  ['GET', '/.well-known/jwks.json', (c, s) => {
-    c.header('cache-control', 'public, max-age=600');
-    return c.json(s.keys.jwks);
-  }],
+  [
+    'GET',
+    '/.well-known/jwks.json',
+    (c, s) => {
+      c.header('cache-control', 'public, max-age=600');
+      return c.json(s.keys.jwks);
+    },
+  ],
   ['GET', '/health', (c) => c.json({ name: 'auth', description: 'Morvane auth service' })],
   ['GET', '/reset-password', (c) => resetPage(c)],
 ];

@@ -56,7 +56,7 @@ function phoneVerificationSecret(body: Record<string, unknown>): string | undefi
  * verification of the number and the secret that check handed out.
  */
 export async function signup(c: AuthContext, s: AuthService): Promise<Response> {
-  limit(c, s, 'signup');
+  await limit(c, s, 'signup');
   const body = await readBody(c);
   const email = text(body, 'email');
   const phone = text(body, 'phone');
@@ -94,7 +94,13 @@ async function emailSignup(
     const passwordHash = await hashPassword(password);
     const env = sessionEnv(c, s);
     return s.db.transaction(async (tx) => {
-      const u = await createUser(tx, { email, passwordHash, emailConfirmed: true, provider: 'email', metadata: data });
+      const u = await createUser(tx, {
+        email,
+        passwordHash,
+        emailConfirmed: true,
+        provider: 'email',
+        metadata: data,
+      });
       return startSession(tx, env, u.id, 'password');
     });
   }
@@ -103,7 +109,7 @@ async function emailSignup(
     const wait = mailWait(existing.confirmation_sent_at, s.limits.emailIntervalSeconds);
     if (wait > 0) throw authErrors.overEmailLimit(wait);
   }
-  takeMailAllowance(c, s);
+  await takeMailAllowance(c, s);
   const passwordHash = existing ? '' : await hashPassword(password);
   const { user, token } = await s.db.transaction(async (tx) => {
     const u: UserRow =

@@ -18,7 +18,7 @@ import {
 
 /** POST /token?grant_type=password|refresh_token|id_token. */
 export async function token(c: AuthContext, s: AuthService): Promise<Response> {
-  limit(c, s, 'token');
+  await limit(c, s, 'token');
   const grant = c.req.query('grant_type');
   const body = await readBody(c);
   switch (grant) {
@@ -66,14 +66,14 @@ async function passwordGrant(c: AuthContext, s: AuthService, body: Record<string
   }
   // Counted per account whatever the address, so guesses spread over many addresses are held back.
   const key = user ? `user:${user.id}` : name;
-  const wait = s.limits.passwords.attempt(key);
+  const wait = await s.limits.passwords.attempt(key);
   if (wait > 0) throw authErrors.overRequestLimit(Math.ceil(wait / 1000));
   // An unknown account, or one without a password, costs one comparison like any other, so the
   // answer's time does not tell which accounts exist.
   const stored = user?.encrypted_password ? user : ({ encrypted_password: await decoy() } as UserRow);
   const matches = await passwordMatches(stored, password);
   if (!user || stored !== user || !matches) throw authErrors.invalidCredentials();
-  s.limits.passwords.succeeded(key);
+  await s.limits.passwords.succeeded(key);
   if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (email !== undefined && !user.email_confirmed_at) throw authErrors.emailNotConfirmed();
   if (phone !== undefined && !user.phone_confirmed_at) throw authErrors.phoneNotConfirmed();

@@ -93,7 +93,7 @@ export async function verifyLink(c: AuthContext, s: AuthService): Promise<Respon
   const rawType = c.req.query('type');
   const target = redirectTarget(c, s, defaultRedirect(c, s, rawType));
   try {
-    limit(c, s, 'verify');
+    await limit(c, s, 'verify');
     const type = linkType(rawType);
     const token = c.req.query('token');
     if (!token) throw authErrors.otpExpired('Email link is invalid or has expired');
@@ -120,7 +120,7 @@ export async function verifyLink(c: AuthContext, s: AuthService): Promise<Respon
 
 /** POST /verify: the same check for a client holding the link's token; answers with the session. */
 export async function verifyPost(c: AuthContext, s: AuthService): Promise<Response> {
-  limit(c, s, 'verify');
+  await limit(c, s, 'verify');
   const body = await readBody(c);
   const rawType = text(body, 'type');
   if (rawType !== undefined && PHONE_TYPES.includes(rawType)) {

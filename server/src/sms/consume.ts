@@ -8,7 +8,7 @@ const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
 /**
  * POST /sms/verifications/consume {phone, purpose, verification} → {consumed}: lets the functions of a
  * hosted project use up a verification made here, with the secret /sms/verify handed to the one who
- * passed the check. Only a service-role token signed with this server's secret may call it, since a
+ * passed the check. Only a service-role token this server accepts (or its secret key) may call it, since a
  * consumed verification authorises a password change.
  */
 export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications): Hono<AppEnv> {
