@@ -6,6 +6,7 @@ import type { AppContext, AppEnv } from './context.ts';
 import { mountWebApp, type ClientSettings } from './web/static.ts';
 import { mountChat } from './chat/index.ts';
 import { mountSms } from './sms/index.ts';
+import { codeKey } from './sms/codes.ts';
 import { mountIpLookup } from './ip/routes.ts';
 import { mountImages } from './providers/image_store.ts';
 import { mountPages } from './web/pages.ts';
@@ -64,13 +65,15 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   // The same public settings the served page receives, for a dev server that serves the app itself.
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 
+  // The code store needs the database, which the provider services are made without.
+  ctx.sms.codes.attach(ctx.db, codeKey(ctx.keys.serviceRoleKey));
   app.route('/auth/v1', authRoutes(createAuthService({ ...ctx, verifications: ctx.phoneVerifications })));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
   mountChat(app, ctx);
   mountSms(app, ctx);
   mountIpLookup(app, ctx.config.trustedProxyHeader);
-  mountImages(app, ctx.config.dataDir);
+  mountImages(app, ctx.config);
   mountPages(app, ctx.config.pagesDir);
   mountWellKnown(app, ctx.config.appLinks);
   if (!ctx.config.production) mountDevOutbox(app, ctx.outbox, ctx.config);

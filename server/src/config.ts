@@ -62,8 +62,14 @@ export interface ServerConfig {
   mailFrom: string;
   /** Header naming the client address, trusted only when set, e.g. x-forwarded-for (TRUSTED_PROXY_HEADER). */
   trustedProxyHeader?: string;
+  /** Servers with the same value share their rate limits in the database; tells deployments on one database apart (RATE_LIMIT_SCOPE, empty). */
+  rateLimitScope: string;
+  /** Folder of generated pictures, shared by every server of a deployment (IMAGES_DIR, default DATA_DIR/images). */
+  imagesDir?: string;
   /** Extra origins allowed by CORS, comma separated (CORS_ORIGINS). */
   corsOrigins: string[];
+  /** Most rows one REST read returns, whatever its limit or Range asks (REST_MAX_ROWS, 1000; 0: no cap). */
+  restMaxRows: number;
   /** Audiences of Apple identity tokens (bundle id, services id), comma separated; Apple sign-in is off without (APPLE_CLIENT_ID). */
   appleClientIds: string[];
   /** Where Apple publishes its token signing keys; only tests point it elsewhere. */
@@ -280,10 +286,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: opt(env.SMTP_URL),
     mailFrom: opt(env.MAIL_FROM) ?? 'Morvane <no-reply@morvane.localhost>',
     trustedProxyHeader: opt(env.TRUSTED_PROXY_HEADER)?.toLowerCase(),
+    rateLimitScope: opt(env.RATE_LIMIT_SCOPE) ?? '',
+    imagesDir: env.IMAGES_DIR?.trim() ? resolve(env.IMAGES_DIR.trim()) : undefined,
     corsOrigins: (opt(env.CORS_ORIGINS) ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    restMaxRows: count(env.REST_MAX_ROWS, 'REST_MAX_ROWS', 1000),
     appleClientIds: list(env.APPLE_CLIENT_ID),
     appleKeysUrl: 'https://appleid.apple.com/auth/keys',
     authRedirectUrls: list(env.AUTH_REDIRECT_URLS),

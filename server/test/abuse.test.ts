@@ -100,7 +100,7 @@ async function phoneAccountReset(): Promise<string> {
   const captchaToken = await verifyPhone(t.url, phone, 'signup');
   expect((await t.client().auth.signUp({ phone, password, options: { captchaToken } })).error).toBeNull();
   const { data } = await t.client().auth.signInWithPassword({ phone, password });
-  allowNextCode(t, phone);
+  await allowNextCode(t, phone);
   const verification = await verifyPhone(t.url, phone, 'reset');
   const reset = await t.client().functions.invoke('update_password', {
     body: { prompt: { phone: phone.slice(1), password: 'phone-pass-2', verification } },
@@ -226,7 +226,7 @@ describe('limits that many addresses or one address cannot sidestep', () => {
       async () => {
         const phone = freshPhone();
         return repeat(6, async () => {
-          allowNextCode(t, phone);
+          await allowNextCode(t, phone);
           return smsSend(t, phone);
         });
       },
@@ -238,11 +238,11 @@ describe('limits that many addresses or one address cannot sidestep', () => {
       async () => {
         const phone = freshPhone();
         for (let k = 0; k < 2; k++) {
-          allowNextCode(t, phone);
+          await allowNextCode(t, phone);
           expect((await smsSend(t, phone)).status).toBe(200);
           await repeat(5, () => smsCheck(phone, '00000'));
         }
-        allowNextCode(t, phone);
+        await allowNextCode(t, phone);
         expect((await smsSend(t, phone)).status).toBe(200);
         const [sms] = await outboxFor(t.url, phone);
         return smsCheck(phone, sms.codes[0] === '00000' ? '00001' : sms.codes[0]);
@@ -281,7 +281,7 @@ describe('limits that many addresses or one address cannot sidestep', () => {
       async () => {
         const phone = freshPhone();
         return repeat(3, async () => {
-          allowNextCode(tight, phone);
+          await allowNextCode(tight, phone);
           return smsSend(tight, phone);
         });
       },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -72,7 +73,7 @@ const dirs: string[] = [];
 async function start(overrides: Parameters<typeof startServer>[0]): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'morvane-chat-'));
   dirs.push(dataDir);
-  return startServer({ port: 0, host: '127.0.0.1', dataDir, ...overrides }, {});
+  return startServer({ port: 0, host: '127.0.0.1', dataDir, rateLimitScope: randomUUID(), ...overrides }, {});
 }
 
 beforeAll(async () => {

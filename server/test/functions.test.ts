@@ -186,7 +186,7 @@ describe('update_password', () => {
     const phone = await phoneAccount();
     const before = (await signIn(phone, 'old-password-1')).data.session!;
     const secret = await verifyPhone(t.url, phone, 'reset');
-    allowNextCode(t, phone);
+    await allowNextCode(t, phone);
     const signupSecret = await verifyPhone(t.url, phone, 'signup');
     // Someone polling the number tries to set a password of their own before the owner.
     const pollers: Array<[string, string | undefined]> = [

@@ -64,11 +64,21 @@ describe('mail and the dev outbox', () => {
   });
 
   it('is not served in production mode', async () => {
-    const app = createApp({ ...server.ctx, config: { ...server.ctx.config, production: true } });
+    // Both asked as from this machine (through a trusted proxy), where the outbox answers outside production.
+    const config = { ...server.ctx.config, trustedProxyHeader: 'x-forwarded-for' };
+    const dev = createApp({ ...server.ctx, config });
+    const production = createApp({ ...server.ctx, config: { ...config, production: true } });
+    const local = { headers: { 'x-forwarded-for': '127.0.0.1' } };
     for (const path of ['/dev/outbox.json', '/dev/outbox']) {
-      const text = await (await app.request(path)).text();
-      expect(text).not.toContain('b@example.com');
+      expect((await dev.request(path, local)).status).toBe(200);
     }
+    const json = await production.request('/dev/outbox.json', local);
+    expect(json.status).toBe(404);
+    expect(await json.json()).toMatchObject({ error: 'not_found' });
+    // The page's address is then just one of the app's own, answered with the app like any other.
+    const page = await production.request('/dev/outbox', local);
+    const app = await production.request('/no/such/page', local);
+    expect(await page.text()).toBe(await app.text());
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { loadConfig } from '../src/config.ts';
 import { DEFAULT_TIMINGS, SmsCodes } from '../src/sms/codes.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { migrate } from '../src/db/migrate.ts';
+import type { Database } from '../src/db/index.ts';
+import { createLogger } from '../src/logger.ts';
 import { webhookSender } from '../src/sms/providers.ts';
 import type { VerificationPurpose } from '../src/context.ts';
 
@@ -26,6 +31,7 @@ beforeAll(async () => {
       host: '127.0.0.1',
       dataDir,
       trustedProxyHeader: 'x-forwarded-for',
+      rateLimitScope: randomUUID(),
       sms: { ...loadConfig({}).sms, sendsPerHour: 3, verifiesPer5Min: 50 },
     },
     {},
@@ -202,86 +208,143 @@ describe('SMS-code service over HTTP', () => {
   });
 });
 
-const PHONE = '+14155550000';
-const OTHER_PHONE = '+14155550001';
+// The store's own tests run on a database of their own: their clocks run ahead of the servers'.
+let codesDir: string;
+let codesDb: Database;
+beforeAll(async () => {
+  codesDir = await mkdtemp(join(tmpdir(), 'morvane-codes-'));
+  codesDb = await openPglite(codesDir);
+  await migrate(codesDb, createLogger());
+});
+afterAll(async () => {
+  await codesDb?.close();
+  await rm(codesDir, { recursive: true, force: true });
+});
+
+let nextNumber = 0;
+const numberOfItsOwn = () => `+1415555${String(++nextNumber).padStart(4, '0')}`;
 
 /** A code store on a clock of its own; `pass` sends and checks a code and returns the secret. */
 function setup() {
   let now = 1_000_000;
-  const codes = new SmsCodes(DEFAULT_TIMINGS, () => now);
-  const pass = (phone: string, purpose: VerificationPurpose): string => {
-    const issued = codes.issue(phone);
+  const codes = new SmsCodes(DEFAULT_TIMINGS, () => now).attach(codesDb, randomBytes(32));
+  const pass = async (phone: string, purpose: VerificationPurpose): Promise<string> => {
+    const issued = await codes.issue(phone);
     if (!issued.ok) throw new Error('not issued');
-    const checked = codes.check(phone, issued.code, purpose);
+    const checked = await codes.check(phone, issued.code, purpose);
     if (!checked.ok) throw new Error(`check failed: ${checked.reason}`);
     return checked.secret;
   };
-  return { codes, pass, advance: (ms: number) => (now += ms) };
+  return { codes, pass, phone: numberOfItsOwn(), advance: (ms: number) => (now += ms) };
 }
 
 describe('SmsCodes timing', () => {
-  it('lets a code expire after 5 minutes', () => {
-    const { codes, advance } = setup();
-    const issued = codes.issue('+14155550000');
+  it('lets a code expire after 5 minutes', async () => {
+    const { codes, phone, advance } = setup();
+    const issued = await codes.issue(phone);
     if (!issued.ok) throw new Error('not issued');
     advance(5 * 60_000);
-    expect(codes.check('+14155550000', issued.code, 'signup')).toEqual({ ok: false, reason: 'CodeExpired' });
+    expect(await codes.check(phone, issued.code, 'signup')).toEqual({ ok: false, reason: 'CodeExpired' });
+    expect(await codes.check(phone, issued.code, 'signup')).toEqual({ ok: false, reason: 'NoCode' });
   });
 
-  it('allows a new send after 60 s and the new code replaces the old', () => {
-    const { codes, advance } = setup();
-    const first = codes.issue('+14155550000');
+  it('allows a new send after 60 s and the new code replaces the old', async () => {
+    const { codes, phone, advance } = setup();
+    const first = await codes.issue(phone);
     advance(59_999);
-    expect(codes.issue('+14155550000')).toMatchObject({ ok: false, reason: 'TooFrequent', retryAfterMs: 1 });
+    expect(await codes.issue(phone)).toMatchObject({ ok: false, reason: 'TooFrequent', retryAfterMs: 1 });
     advance(1);
-    const second = codes.issue('+14155550000');
+    let second = await codes.issue(phone);
     if (!first.ok || !second.ok) throw new Error('not issued');
-    if (first.code !== second.code)
-      expect(codes.check('+14155550000', first.code, 'signup')).toEqual({
-        ok: false,
-        reason: 'CodeMismatch',
-      });
-    expect(codes.check('+14155550000', second.code, 'signup')).toMatchObject({ ok: true });
+    // One time in 100 000 the new code equals the old: send once more, so the old one is told apart.
+    while (second.ok && second.code === first.code) {
+      advance(60_000);
+      second = await codes.issue(phone);
+    }
+    if (!second.ok) throw new Error('not issued');
+    expect(second.code).not.toBe(first.code);
+    expect(await codes.check(phone, first.code, 'signup')).toEqual({ ok: false, reason: 'CodeMismatch' });
+    expect(await codes.check(phone, second.code, 'signup')).toMatchObject({ ok: true });
+    expect(await codes.check(phone, second.code, 'signup')).toEqual({ ok: false, reason: 'NoCode' });
   });
 
   it('keeps a verification for a few minutes only', async () => {
-    const { codes, pass, advance } = setup();
-    const secret = pass(PHONE, 'reset');
+    const { codes, pass, phone, advance } = setup();
+    const secret = await pass(phone, 'reset');
     advance(DEFAULT_TIMINGS.verificationTtlMs);
-    expect(await codes.consume(PHONE, 'reset', secret)).toBe(false);
+    expect(await codes.consume(phone, 'reset', secret)).toBe(false);
+  });
+
+  it('honours only codes kept under its own key', async () => {
+    const a = setup();
+    const b = setup();
+    const issued = await a.codes.issue(a.phone);
+    if (!issued.ok) throw new Error('not issued');
+    expect(await b.codes.check(a.phone, issued.code, 'signup')).toEqual({
+      ok: false,
+      reason: 'CodeMismatch',
+    });
   });
 });
 
 describe('a passed check belongs to whoever passed it', () => {
   // The owner passes a check for each purpose; a poller who knows the number tries to use them first.
-  const { codes, pass, advance } = setup();
-  const signup = pass(PHONE, 'signup');
-  advance(60_000); // a number gets one code a minute
-  const owner = { signup, reset: pass(PHONE, 'reset') };
+  let t: ReturnType<typeof setup>;
+  const owner = { signup: '', reset: '' };
+  beforeAll(async () => {
+    t = setup();
+    owner.signup = await t.pass(t.phone, 'signup');
+    t.advance(60_000); // a number gets one code a minute
+    owner.reset = await t.pass(t.phone, 'reset');
+  });
 
-  it.each<[string, VerificationPurpose, string | undefined]>([
-    ['the number only', 'signup', undefined],
-    ['an empty secret', 'reset', ''],
-    ['a made-up secret', 'reset', 'A'.repeat(43)],
-    ["the owner's sign-up secret for a reset", 'reset', owner.signup],
-    ["the owner's reset secret for a sign-up", 'signup', owner.reset],
+  it.each<[string, VerificationPurpose, () => string | undefined]>([
+    ['the number only', 'signup', () => undefined],
+    ['an empty secret', 'reset', () => ''],
+    ['a made-up secret', 'reset', () => 'A'.repeat(43)],
+    ["the owner's sign-up secret for a reset", 'reset', () => owner.signup],
+    ["the owner's reset secret for a sign-up", 'signup', () => owner.reset],
   ])('refuses a poller with %s', async (_name, purpose, secret) => {
-    expect(await codes.consume(PHONE, purpose, secret)).toBe(false);
+    expect(await t.codes.consume(t.phone, purpose, secret())).toBe(false);
   });
 
   it('still serves the owner after the poller tried, once per secret, in either form of the number', async () => {
-    expect(await codes.consume(PHONE.slice(1), 'signup', owner.signup)).toBe(true);
-    expect(await codes.consume(PHONE, 'reset', owner.reset)).toBe(true);
-    expect(await codes.consume(PHONE, 'signup', owner.signup)).toBe(false);
-    expect(await codes.consume(PHONE, 'reset', owner.reset)).toBe(false);
+    expect(await t.codes.consume(t.phone.slice(1), 'signup', owner.signup)).toBe(true);
+    expect(await t.codes.consume(t.phone, 'reset', owner.reset)).toBe(true);
+    expect(await t.codes.consume(t.phone, 'signup', owner.signup)).toBe(false);
+    expect(await t.codes.consume(t.phone, 'reset', owner.reset)).toBe(false);
   });
 
   it('keeps only the newest secret of a number and purpose', async () => {
-    const older = pass(OTHER_PHONE, 'signup');
-    advance(60_000);
-    const newer = pass(OTHER_PHONE, 'signup');
-    expect(await codes.consume(OTHER_PHONE, 'signup', older)).toBe(false);
-    expect(await codes.consume(OTHER_PHONE, 'signup', newer)).toBe(true);
+    const other = numberOfItsOwn();
+    const older = await t.pass(other, 'signup');
+    t.advance(60_000);
+    const newer = await t.pass(other, 'signup');
+    expect(await t.codes.consume(other, 'signup', older)).toBe(false);
+    expect(await t.codes.consume(other, 'signup', newer)).toBe(true);
+  });
+});
+
+describe('the shared codes and limits', () => {
+  it.each(
+    ['anon', 'authenticated', 'service_role'].flatMap((role) =>
+      ['sms_codes', 'phone_verifications', 'rate_limits'].map((table) => [role, table]),
+    ),
+  )('are out of reach of the API role %s (%s)', async (role, table) => {
+    const read = server.ctx.db.transaction(async (tx) => {
+      await tx.query(`set local role ${role}`);
+      return tx.query(`select * from morvane.${table}`);
+    });
+    await expect(read).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it('survive a restart: a store made anew with the same key checks the code sent before', async () => {
+    const key = randomBytes(32);
+    const phone = numberOfItsOwn();
+    const sent = await new SmsCodes().attach(codesDb, key).issue(phone);
+    if (!sent.ok) throw new Error('not issued');
+    const after = new SmsCodes().attach(codesDb, key);
+    expect(await after.check(phone, sent.code, 'reset')).toMatchObject({ ok: true });
   });
 });
 

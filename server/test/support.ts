@@ -16,6 +16,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}) {
     host: '127.0.0.1',
     dataDir,
     trustedProxyHeader: 'x-forwarded-for',
+    // On PostgreSQL every test server shares one database: each counts its limits on its own.
+    rateLimitScope: randomUUID(),
     ...overrides,
   });
   return {
@@ -95,8 +97,8 @@ export async function verifyPhone(url: string, phone: string, purpose: 'signup' 
 }
 
 /** Lets a number get its next code at once, instead of after the minute between two sends. */
-export function allowNextCode(t: TestServer, phone: string): void {
-  t.server.ctx.sms.codes.withdraw(phone);
+export async function allowNextCode(t: TestServer, phone: string): Promise<void> {
+  await t.server.ctx.sms.codes.withdraw(phone);
 }
 
 let counter = 0;

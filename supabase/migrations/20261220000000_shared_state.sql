@@ -25,7 +25,10 @@ create table if not exists morvane.phone_verifications (
 );
 
 -- One row per limit and key: a window's count, a bucket's tokens or a password guard's tries.
-create table if not exists morvane.rate_limits (
+-- Unlogged and without an index on expires_at: every checked request writes a row, and counters
+-- need no crash safety (a crash forgets them, a clean restart keeps them); the once-a-minute sweep
+-- scans the table instead.
+create unlogged table if not exists morvane.rate_limits (
   name text not null,
   key text not null,
   n double precision not null,
@@ -38,7 +41,6 @@ create table if not exists morvane.rate_limits (
 
 create index if not exists sms_codes_expiry_idx on morvane.sms_codes (expires_at);
 create index if not exists phone_verifications_expiry_idx on morvane.phone_verifications (expires_at);
-create index if not exists rate_limits_expiry_idx on morvane.rate_limits (expires_at);
 
 alter table morvane.sms_codes enable row level security;
 alter table morvane.phone_verifications enable row level security;

@@ -1,101 +1,140 @@
 import type { AuthLimits } from '../config.ts';
+import type { LimitStore } from '../ip/limiter.ts';
+
+// The refilled tokens of a bucket row, from its old values ($3 now, $4 tokens per ms, $5 capacity).
+const REFILLED = 'least($5::float8, r.n + ($3::bigint - r.at) * $4::float8)';
+
+const BUCKET_TAKE = `
+  insert into morvane.rate_limits as r (name, key, n, at, ok, expires_at)
+  values ($1, $2, $5::float8 - 1, $3::bigint, true, $3::bigint + ceil($5::float8 / $4::float8)::bigint)
+  on conflict (name, key) do update set
+    n = ${REFILLED} - case when ${REFILLED} >= 1 then 1 else 0 end,
+    ok = ${REFILLED} >= 1,
+    at = $3::bigint,
+    expires_at = $3::bigint + ceil($5::float8 / $4::float8)::bigint
+  returning ok`;
 
 /**
  * A token bucket per key: `capacity` requests at once, refilled at `perWindow` per `windowMs`.
- * A `perWindow` of 0 turns it off. Idle full buckets are dropped, so memory follows active callers.
+ * A `perWindow` of 0 turns it off. One statement per take on the shared counters.
  */
 export class Bucket {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly ratePerMs: number;
+  private readonly name: string;
 
   constructor(
+    private readonly store: LimitStore,
+    name: string,
     perWindow: number,
     windowMs: number,
     private readonly capacity = perWindow,
-    private readonly now: () => number = Date.now,
   ) {
     this.ratePerMs = perWindow / windowMs;
+    this.name = store.name(name);
   }
 
   /** Takes one token; false when the key is over its limit. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     if (this.ratePerMs === 0) return true;
-    const now = this.now();
-    if (this.buckets.size > 10_000) this.sweep(now);
-    const b = this.buckets.get(key) ?? { tokens: this.capacity, at: now };
-    b.tokens = Math.min(this.capacity, b.tokens + (now - b.at) * this.ratePerMs);
-    b.at = now;
-    this.buckets.set(key, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, b] of this.buckets) {
-      if (b.tokens + (now - b.at) * this.ratePerMs >= this.capacity) this.buckets.delete(key);
-    }
+    const now = this.store.now();
+    this.store.sweep(now);
+    const { rows } = await this.store.db.query<{ ok: boolean }>(BUCKET_TAKE, [
+      this.name,
+      key,
+      now,
+      this.ratePerMs,
+      this.capacity,
+    ]);
+    return rows[0]?.ok === true;
   }
 }
+
+/** The wait after `n` counted tries ($4 free tries, $6 longest wait): 1 s, 2 s, 4 s ... */
+const wait = (n: string) =>
+  `(case when ${n} < $4::float8 then 0 else least($6::float8, 1000 * power(2, least(${n} - $4::float8, 20))) end)`;
+// A row untouched for a day is forgotten; otherwise a try counts once the wait since the last is over.
+const COUNTS = `($3::bigint - r.at >= $5::bigint or $3::bigint - r.at >= ${wait('r.n')})`;
+
+const GUARD_ATTEMPT = `
+  insert into morvane.rate_limits as r (name, key, n, at, ok, expires_at)
+  values ($1, $2, 1, $3::bigint, true, $3::bigint + $5::bigint)
+  on conflict (name, key) do update set
+    n = case when $3::bigint - r.at >= $5::bigint then 1 when ${COUNTS} then r.n + 1 else r.n end,
+    ok = ${COUNTS},
+    at = case when ${COUNTS} then $3::bigint else r.at end,
+    expires_at = case when ${COUNTS} then $3::bigint + $5::bigint else r.expires_at end
+  returning ok, (${wait('n')} - ($3::bigint - at))::float8 as left_ms`;
 
 /**
  * Password tries counted per account, whichever address they come from: the first `free` cost
  * nothing, then each further try must wait twice as long as the one before (1 s, 2 s, 4 s ... up to
  * 15 minutes) after the last one. A try is counted before its password is compared, so guesses sent
  * all at once are held back too; a correct password clears the count and a quiet day forgets it.
- * Unknown accounts are counted under the name tried, so they are refused alike.
+ * Unknown accounts are counted under the name tried, so they are refused alike. One statement per try
+ * on the shared counters, so guesses spread over several servers are held back alike.
  */
 export class PasswordGuard {
-  private readonly tries = new Map<string, { count: number; at: number }>();
   static readonly MAX_WAIT_MS = 15 * 60_000;
   static readonly FORGET_MS = 24 * 60 * 60_000;
-  private static readonly MAX_KEYS = 100_000;
+  private readonly name: string;
 
   constructor(
+    private readonly store: LimitStore,
+    name: string,
     private readonly free: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private wait(count: number): number {
-    if (count < this.free) return 0;
-    return Math.min(PasswordGuard.MAX_WAIT_MS, 1000 * 2 ** Math.min(count - this.free, 20));
+  ) {
+    this.name = store.name(name);
   }
 
   /** Counts a try and returns 0, or the milliseconds the account must rest first (not counted). */
-  attempt(key: string): number {
+  async attempt(key: string): Promise<number> {
     if (this.free === 0) return 0;
-    const now = this.now();
-    let t = this.tries.get(key);
-    if (t && now - t.at >= PasswordGuard.FORGET_MS) t = undefined;
-    const left = t ? this.wait(t.count) - (now - t.at) : 0;
-    if (left > 0) return left;
-    this.tries.delete(key);
-    // A Map keeps insertion order: past the cap, the accounts tried longest ago are forgotten first.
-    if (this.tries.size >= PasswordGuard.MAX_KEYS) {
-      const oldest = this.tries.keys().next().value;
-      if (oldest !== undefined) this.tries.delete(oldest);
-    }
-    this.tries.set(key, { count: (t?.count ?? 0) + 1, at: now });
-    return 0;
+    const now = this.store.now();
+    this.store.sweep(now);
+    const { rows } = await this.store.db.query<{ ok: boolean; left_ms: number }>(GUARD_ATTEMPT, [
+      this.name,
+      key,
+      now,
+      this.free,
+      PasswordGuard.FORGET_MS,
+      PasswordGuard.MAX_WAIT_MS,
+    ]);
+    const r = rows[0]!;
+    return r.ok ? 0 : Math.max(1, r.left_ms);
   }
 
-  succeeded(key: string): void {
-    this.tries.delete(key);
+  async succeeded(key: string): Promise<void> {
+    if (this.free === 0) return;
+    await this.store.db.query('delete from morvane.rate_limits where name = $1 and key = $2', [
+      this.name,
+      key,
+    ]);
   }
 }
 
 const FIVE_MINUTES = 5 * 60_000;
 
 /** The limiters of the auth surface, keyed by client address (mails: one key for all). */
-export function authLimiters(limits: AuthLimits) {
+export function authLimiters(limits: AuthLimits, store: LimitStore) {
   return {
-    token: new Bucket(limits.tokenPer5Min, FIVE_MINUTES, Math.min(limits.tokenBurst, limits.tokenPer5Min)),
-    verify: new Bucket(limits.verifyPer5Min, FIVE_MINUTES),
-    signup: new Bucket(limits.signupPer5Min, FIVE_MINUTES),
-    email: new Bucket(limits.emailPerHour, 60 * 60_000),
+    token: new Bucket(
+      store,
+      'auth.token',
+      limits.tokenPer5Min,
+      FIVE_MINUTES,
+      Math.min(limits.tokenBurst, limits.tokenPer5Min),
+    ),
+    verify: new Bucket(store, 'auth.verify', limits.verifyPer5Min, FIVE_MINUTES),
+    signup: new Bucket(store, 'auth.signup', limits.signupPer5Min, FIVE_MINUTES),
+    email: new Bucket(store, 'auth.email', limits.emailPerHour, 60 * 60_000),
     // Each address's share of the overall allowance (off with it), so one address cannot use it all up.
-    emailPerAddress: new Bucket(Math.min(limits.emailPerAddressPerHour, limits.emailPerHour), 60 * 60_000),
-    passwords: new PasswordGuard(limits.passwordFailures),
+    emailPerAddress: new Bucket(
+      store,
+      'auth.email_per_address',
+      Math.min(limits.emailPerAddressPerHour, limits.emailPerHour),
+      60 * 60_000,
+    ),
+    passwords: new PasswordGuard(store, 'auth.passwords', limits.passwordFailures),
     emailIntervalSeconds: limits.emailIntervalSeconds,
   };
 }

@@ -17,14 +17,14 @@ import { defaultRedirect } from './verify.ts';
 
 /** POST /recover: mails a reset link when the address has an account; the answer is `{}` either way. */
 export async function recover(c: AuthContext, s: AuthService): Promise<Response> {
-  limit(c, s, 'signup');
+  await limit(c, s, 'signup');
   const body = await readBody(c);
   const email = normaliseEmail(body.email);
   const user = await findUserByEmail(s.db, email);
   if (!user) return c.json({});
   const wait = mailWait(user.recovery_sent_at, s.limits.emailIntervalSeconds);
   if (wait > 0) throw authErrors.overEmailLimit(wait);
-  takeMailAllowance(c, s);
+  await takeMailAllowance(c, s);
   const redirectTo = redirectTarget(c, s, defaultRedirect(c, s, 'recovery'));
   const token = await s.db.transaction(async (tx) => {
     const t = await issueOneTimeToken(tx, user.id, 'recovery_token', email);

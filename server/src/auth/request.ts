@@ -119,8 +119,12 @@ export function sessionEnv(c: AuthContext, s: AuthService): SessionEnv {
 }
 
 /** Takes one request from a limiter for the caller's address; 429 when over. */
-export function limit(c: AuthContext, s: AuthService, bucket: 'token' | 'verify' | 'signup'): void {
-  if (!s.limits[bucket].take(ipOf(c, s))) throw authErrors.overRequestLimit();
+export async function limit(
+  c: AuthContext,
+  s: AuthService,
+  bucket: 'token' | 'verify' | 'signup',
+): Promise<void> {
+  if (!(await s.limits[bucket].take(ipOf(c, s)))) throw authErrors.overRequestLimit();
 }
 
 /** The signed-in caller of a request: a valid access token whose session and user still exist. */
@@ -151,7 +155,7 @@ export function mailWait(lastSent: Date | null, intervalSeconds: number): number
 }
 
 /** Counts one auth mail against the caller's address share, then the overall hourly allowance. */
-export function takeMailAllowance(c: AuthContext, s: AuthService): void {
-  if (!s.limits.emailPerAddress.take(ipOf(c, s))) throw authErrors.overEmailLimit();
-  if (!s.limits.email.take('all')) throw authErrors.overEmailLimit();
+export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise<void> {
+  if (!(await s.limits.emailPerAddress.take(ipOf(c, s)))) throw authErrors.overEmailLimit();
+  if (!(await s.limits.email.take('all'))) throw authErrors.overEmailLimit();
 }

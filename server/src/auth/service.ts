@@ -5,6 +5,7 @@ import type { Logger } from '../logger.ts';
 import { appleVerifier, type AppleVerifier } from './apple.ts';
 import type { AuthKeys } from './keys.ts';
 import { authLimiters, type AuthLimiters } from './limits.ts';
+import { LimitStore } from '../ip/limiter.ts';
 import { redirectPolicy } from './redirects.ts';
 
 /** What the auth surface is built from. */
@@ -28,7 +29,7 @@ export interface AuthService extends AuthDeps {
 export function createAuthService(deps: AuthDeps): AuthService {
   return {
     ...deps,
-    limits: authLimiters(deps.config.authLimits),
+    limits: authLimiters(deps.config.authLimits, new LimitStore(deps.db, deps.config.rateLimitScope)),
     apple: appleVerifier(deps.config.appleClientIds, deps.config.appleKeysUrl, deps.log),
     redirect: redirectPolicy(deps.config),
   };

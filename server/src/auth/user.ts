@@ -60,7 +60,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
       s.limits.emailIntervalSeconds,
     );
     if (wait > 0) throw authErrors.overEmailLimit(wait);
-    takeMailAllowance(c, s);
+    await takeMailAllowance(c, s);
   }
   if (newPhone) {
     if (await findUserByPhone(s.db, newPhone)) throw authErrors.phoneExists();

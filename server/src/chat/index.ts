@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context.ts';
-import { WindowLimiter } from '../ip/limiter.ts';
+import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { chatRoutes } from './routes.ts';
 import { StreamSlots } from './streams.ts';
 
@@ -13,7 +13,12 @@ export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
       textModel: ctx.textModel,
       log: ctx.log.child('chat'),
       pacing: { flushMs: chat.flushMs, keepAliveMs: chat.keepAliveMs },
-      limiter: new WindowLimiter(chat.ratePerMinute, 60_000),
+      limiter: new WindowLimiter(
+        new LimitStore(ctx.db, ctx.config.rateLimitScope),
+        'chat',
+        chat.ratePerMinute,
+        60_000,
+      ),
       slots: new StreamSlots(chat.maxStreams, chat.maxStreamsPerAddress),
       trustedProxyHeader: ctx.config.trustedProxyHeader,
     }),

@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import { clientAddress } from '../ip/address.ts';
-import type { WindowLimiter } from '../ip/limiter.ts';
+import type { Allowance, WindowLimiter } from '../ip/limiter.ts';
 import { PacedWriter, type PacingOptions, type Timers, realTimers } from './paced_writer.ts';
 import { describeError } from '../providers/errors.ts';
 import type { StreamSlots } from './streams.ts';
@@ -28,6 +28,11 @@ type First =
  * The conversation endpoints, POST /chat/basic/conversation and /chat/advanced/conversation: the reply
  * streams as `data: "<JSON string>"\n\n` events, one per text delta, paced by PacedWriter.
  */
+function limited(c: Context<AppEnv>, allowance: Allowance): Response {
+  c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
+  return c.json({ error: 'rate_limited', message: 'Too many conversation requests; try again shortly' }, 429);
+}
+
 export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
   const { textModel, log, pacing } = deps;
   const timers = deps.timers ?? realTimers;
@@ -46,18 +51,26 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     async (c) => {
       const mode = c.req.param('mode') === 'advanced' ? 'advanced' : 'basic';
       const address = clientAddress(c, deps.trustedProxyHeader);
-      const allowance = deps.limiter.take(address);
-      if (!allowance.ok) {
-        c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
-        return c.json(
-          { error: 'rate_limited', message: 'Too many conversation requests; try again shortly' },
-          429,
-        );
+      // The shared counter's round trip runs while the body arrives, and for a caller this server last
+      // saw well under the limit, also while the model starts: the reply is held until the count is
+      // in, and dropped unsent when it says no (at most once a window per server, since the count
+      // it returns marks the caller near the limit from then on).
+      const early = deps.limiter.roomy(address);
+      const counted = deps.limiter.take(address);
+      counted.catch(() => undefined);
+      const body = await c.req.text().then(
+        (text) => ({ text }),
+        (error: unknown) => ({ error }),
+      );
+      if (!early) {
+        const allowance = await counted;
+        if (!allowance.ok) return limited(c, allowance);
       }
       let messages: ModelMessage[];
       try {
         checkChatHeaders(c.req.header('content-type'), c.req.header('accept'));
-        messages = parseChatBody(await c.req.text());
+        if ('error' in body) throw body.error;
+        messages = parseChatBody(body.text);
       } catch (err) {
         if (err instanceof BadChatRequest) return c.json({ error: 'bad_request', message: err.message }, 400);
         throw err;
@@ -71,7 +84,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         );
       }
       try {
-        return await reply(c, mode, messages, release);
+        return await reply(c, mode, messages, release, early ? counted : undefined);
       } catch (err) {
         release();
         throw err;
@@ -85,6 +98,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     mode: 'basic' | 'advanced',
     messages: ModelMessage[],
     release: () => void,
+    counted?: Promise<Allowance>,
   ): Promise<Response> {
     const requestId = c.get('requestId');
     const upstream = new AbortController();
@@ -96,6 +110,20 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     // Hold the head until the first delta, so a model that cannot be reached answers 502 instead of
     // an empty reply; but not past one keep-alive interval, so a slow model's stream stays open.
     const firstDelta = deltas.next();
+    if (counted) {
+      const allowance = await counted.catch((err: unknown) => {
+        upstream.abort(err);
+        firstDelta.catch(() => undefined);
+        throw err;
+      });
+      if (!allowance.ok) {
+        upstream.abort(new Error('over the rate limit'));
+        firstDelta.catch(() => undefined);
+        c.req.raw.signal.removeEventListener('abort', clientGone);
+        release();
+        return limited(c, allowance);
+      }
+    }
     let slowTimer: unknown;
     const first = await Promise.race<First>([
       firstDelta.then(

@@ -38,7 +38,7 @@ export async function imageGeneration(req: Request, ctx: AppContext): Promise<Re
     log.warn('image model failed', describeError(err));
     return json(502, { error: 'upstream_failed', message: 'The image model could not make pictures' });
   }
-  const store = new ImageStore(ctx.config.dataDir);
+  const store = new ImageStore(ctx.config);
   const base = (ctx.config.siteUrl ?? new URL(req.url).origin).replace(/\/+$/, '');
   const data: Array<{ url: string }> = [];
   for (const p of pictures) data.push({ url: `${base}/images/${await store.save(p.bytes)}` });

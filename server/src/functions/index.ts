@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppContext, AppEnv } from '../context.ts';
 import { ApiKeyError, SessionEndedError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
 import { clientAddress } from '../ip/address.ts';
-import { WindowLimiter } from '../ip/limiter.ts';
+import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { diet } from './diet.ts';
 import { imageGeneration } from './image_generation.ts';
 import { updatePassword } from './update_password.ts';
@@ -31,7 +31,12 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
   // A password reset is a recovery request: it gets the allowance of sign-ups and recovery mails
   // (RATE_LIMIT_OTP per client address per 5 minutes), counted on its own.
   const limits: Partial<Record<string, WindowLimiter>> = {
-    update_password: new WindowLimiter(ctx.config.authLimits.signupPer5Min, 5 * 60_000),
+    update_password: new WindowLimiter(
+      new LimitStore(ctx.db, ctx.config.rateLimitScope),
+      'functions.update_password',
+      ctx.config.authLimits.signupPer5Min,
+      5 * 60_000,
+    ),
   };
   app.use(
     '*',
@@ -47,7 +52,7 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
       return json(404, { error: 'not_found', message: `Requested function "${name}" was not found` });
     if (c.req.method !== 'POST')
       return json(405, { error: 'method_not_allowed', message: 'Functions take POST' });
-    const allowance = limits[name]?.take(clientAddress(c, ctx.config.trustedProxyHeader));
+    const allowance = await limits[name]?.take(clientAddress(c, ctx.config.trustedProxyHeader));
     if (allowance && !allowance.ok) {
       const res = json(429, { error: 'over_request_rate_limit', message: 'Request rate limit reached' });
       res.headers.set('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));

@@ -1,3 +1,5 @@
+import type { Queryable } from '../db/index.ts';
+
 /** Clock used by the limiters and code stores, replaceable in tests. */
 export type Clock = () => number;
 
@@ -7,46 +9,106 @@ export interface Allowance {
   retryAfterMs: number;
 }
 
-/**
- * Counts events per key in fixed windows: at most `limit` per `windowMs`. A limit of 0 disables it.
- * Expired windows are swept as the map grows, so memory stays bounded by the active keys.
- */
-export class WindowLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-  private nextSweep = 0;
+const SWEEP_EVERY_MS = 60_000;
+const nextSweep = new WeakMap<Queryable, number>();
 
+/**
+ * Where the counters of every limit live: the database, so that all servers on it count together
+ * and a restart forgets nothing. `scope` separates deployments that share one database; servers
+ * with the same scope share their limits.
+ */
+export class LimitStore {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: Clock = Date.now,
+    readonly db: Queryable,
+    readonly scope = '',
+    readonly now: Clock = Date.now,
   ) {}
 
+  /** The row name of a limit in this scope. */
+  name(limit: string): string {
+    return this.scope ? `${this.scope}/${limit}` : limit;
+  }
+
+  /** Drops rows that no longer matter, at most once a minute per server; never on the request's path. */
+  sweep(now: number): void {
+    if (now < (nextSweep.get(this.db) ?? 0)) return;
+    nextSweep.set(this.db, now + SWEEP_EVERY_MS);
+    void this.db
+      .query('delete from morvane.rate_limits where expires_at <= $1::bigint', [now])
+      .catch(() => nextSweep.delete(this.db));
+  }
+}
+
+const WINDOW_TAKE = `
+  insert into morvane.rate_limits as r (name, key, n, at, expires_at)
+  values ($1, $2, 1, $3::bigint, $3::bigint + $4::bigint)
+  on conflict (name, key) do update set
+    n = case when r.expires_at <= $3::bigint then 1 else r.n + 1 end,
+    at = $3::bigint,
+    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
+  returning n, (expires_at - $3::bigint)::float8 as left_ms`;
+
+const WINDOW_PEEK = `
+  select n, (expires_at - $3::bigint)::float8 as left_ms from morvane.rate_limits
+  where name = $1 and key = $2 and expires_at > $3::bigint`;
+
+/**
+ * Counts events per key in fixed windows: at most `limit` per `windowMs`. A limit of 0 disables it.
+ * Each check is one statement on the shared counters; a refused event counts too, which changes
+ * nothing for the window it falls in.
+ */
+export class WindowLimiter {
+  private readonly name: string;
+  /** This server's last count per key, for `roomy`; a hint only, never the decision. */
+  private readonly seen = new Map<string, { n: number; resetAt: number }>();
+  private static readonly MAX_SEEN = 10_000;
+
+  constructor(
+    private readonly store: LimitStore,
+    name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {
+    this.name = store.name(name);
+  }
+
+  /**
+   * Whether this server's last count for the key, in a window still running, left at least half
+   * the limit free: work may then start while the next take is counted.
+   */
+  roomy(key: string): boolean {
+    if (this.limit <= 0) return true;
+    const w = this.seen.get(key);
+    return w !== undefined && w.resetAt > this.store.now() && w.n * 2 <= this.limit;
+  }
+
   /** Whether `take` would succeed now, without counting anything. */
-  allows(key: string): Allowance {
+  async allows(key: string): Promise<Allowance> {
     if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
-    const now = this.now();
-    const w = this.windows.get(key);
-    if (!w || w.resetAt <= now || w.count < this.limit) return { ok: true, retryAfterMs: 0 };
-    return { ok: false, retryAfterMs: w.resetAt - now };
+    const { rows } = await this.store.db.query<{ n: number; left_ms: number }>(WINDOW_PEEK, [
+      this.name,
+      key,
+      this.store.now(),
+    ]);
+    const w = rows[0];
+    if (!w || w.n < this.limit) return { ok: true, retryAfterMs: 0 };
+    return { ok: false, retryAfterMs: w.left_ms };
   }
 
-  take(key: string): Allowance {
+  async take(key: string): Promise<Allowance> {
     if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
-    const now = this.now();
-    this.sweep(now);
-    let w = this.windows.get(key);
-    if (!w || w.resetAt <= now) {
-      w = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, w);
-    }
-    if (w.count >= this.limit) return { ok: false, retryAfterMs: w.resetAt - now };
-    w.count += 1;
-    return { ok: true, retryAfterMs: 0 };
-  }
-
-  private sweep(now: number): void {
-    if (now < this.nextSweep) return;
-    this.nextSweep = now + this.windowMs;
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
+    const now = this.store.now();
+    this.store.sweep(now);
+    const { rows } = await this.store.db.query<{ n: number; left_ms: number }>(WINDOW_TAKE, [
+      this.name,
+      key,
+      now,
+      this.windowMs,
+    ]);
+    const w = rows[0]!;
+    this.seen.delete(key);
+    if (this.seen.size >= WindowLimiter.MAX_SEEN) this.seen.delete(this.seen.keys().next().value!);
+    this.seen.set(key, { n: w.n, resetAt: now + w.left_ms });
+    return w.n <= this.limit ? { ok: true, retryAfterMs: 0 } : { ok: false, retryAfterMs: w.left_ms };
   }
 }

@@ -2,18 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
+import type { ServerConfig } from '../config.ts';
 import type { AppEnv } from '../context.ts';
 import { IMAGE_TYPES, imageExt, type ImageExt } from './image_kind.ts';
 
 /** Names we hand out: 128 random bits and the format's extension; nothing else is ever served. */
 const NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg|webp)$/;
 
-/** Generated pictures kept as files under DATA_DIR/images. */
+/**
+ * Generated pictures kept as files under IMAGES_DIR (DATA_DIR/images by default). Several servers
+ * behind one address share that folder (a network mount), so a picture made through one is served
+ * by every other; names are random, so servers never write the same file.
+ */
 export class ImageStore {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'images');
+  constructor(config: Pick<ServerConfig, 'dataDir' | 'imagesDir'>) {
+    this.dir = config.imagesDir ?? join(config.dataDir, 'images');
   }
 
   /** Stores a picture and returns its file name. */
@@ -36,8 +41,8 @@ export class ImageStore {
 }
 
 /** Serves stored pictures at /images/<name>; the names are unguessable, so no token is asked for. */
-export function mountImages(app: Hono<AppEnv>, dataDir: string): void {
-  const store = new ImageStore(dataDir);
+export function mountImages(app: Hono<AppEnv>, config: Pick<ServerConfig, 'dataDir' | 'imagesDir'>): void {
+  const store = new ImageStore(config);
   app.get('/images/:name', async (c) => {
     const found = await store.read(c.req.param('name'));
     if (!found) return c.json({ error: 'not_found', message: 'No such image' }, 404);

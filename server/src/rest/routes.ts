@@ -9,7 +9,7 @@ import type { AuthKeys } from '../auth/keys.ts';
 import type { ServerConfig } from '../config.ts';
 import { hasBadText } from '../auth/request.ts';
 import { clientAddress } from '../ip/address.ts';
-import { WindowLimiter } from '../ip/limiter.ts';
+import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { RestError, fromDbError, renderRestError, restErrors } from './errors.ts';
 import { FUNCTIONS, TABLES, own, quote } from './schema.ts';
 import { buildSelect } from './select.ts';
@@ -18,11 +18,11 @@ export interface RestDeps {
   db: Database;
   keys: AuthKeys;
   log: Logger;
-  config: Pick<ServerConfig, 'authLimits' | 'trustedProxyHeader'>;
+  config: Pick<ServerConfig, 'authLimits' | 'trustedProxyHeader' | 'rateLimitScope' | 'restMaxRows'>;
 }
 
 type RestContext = Context<AppEnv>;
-type Handler = (c: RestContext, tx: Queryable, caller: ApiCaller) => Promise<Response>;
+type Handler = (c: RestContext, tx: Queryable, caller: ApiCaller, deps: RestDeps) => Promise<Response>;
 
 /** Runs `fn` in one transaction as the caller's role with its claims set, so row-level security decides. */
 async function asCaller<T>(db: Database, caller: ApiCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -40,19 +40,32 @@ function checkProfile(c: RestContext, header: 'accept-profile' | 'content-profil
   if (profile !== undefined && profile !== 'public') throw restErrors.schema(profile);
 }
 
-const selectRows: Handler = async (c, tx) => {
+const selectRows: Handler = async (c, tx, _caller, deps) => {
   checkProfile(c, 'accept-profile');
   const table = c.req.param('table') ?? '';
   const def = own(TABLES, table);
   if (!def) throw restErrors.noTable(table);
-  const { sql, params } = buildSelect(table, def, c.req.queries());
-  const { body, n } = (await tx.query<{ body: unknown[]; n: number }>(sql, params)).rows[0];
-  const range = n === 0 ? '*/*' : `0-${n - 1}/*`;
+  const exact = /(^|[,\s])count=exact\b/.test(c.req.header('prefer') ?? '');
+  const { sql, params, offset } = buildSelect(table, def, c.req.queries(), {
+    maxRows: deps.config.restMaxRows,
+    range: c.req.header('range'),
+    count: exact,
+  });
+  const { body, n, total } = (
+    await tx.query<{ body: unknown[]; n: number; total: number | null }>(sql, params)
+  ).rows[0];
+  const of = exact && total !== null ? String(total) : '*';
+  const range = n === 0 ? `*/${of}` : `${offset}-${offset + n - 1}/${of}`;
   if ((c.req.header('accept') ?? '').includes('application/vnd.pgrst.object+json')) {
     if (n !== 1) throw restErrors.notOne(n);
     return c.json(body[0] as object, 200, { 'Content-Range': range });
   }
-  return c.json(body, 200, { 'Content-Range': range });
+  if (exact && total !== null && offset > 0 && n === 0 && offset >= total) {
+    throw restErrors.rangeNotSatisfiable(offset, total);
+  }
+  // As PostgREST: 206 when the counted rows are more than the answer holds.
+  const partial = exact && total !== null && n < total;
+  return c.json(body, partial ? 206 : 200, { 'Content-Range': range });
 };
 
 async function rpcArgs(c: RestContext): Promise<Record<string, unknown>> {
@@ -119,10 +132,15 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
     }),
   );
   // The number lookup answers anyone with the anon key; per address it may not be used to sweep numbers.
-  const lookups = new WindowLimiter(deps.config.authLimits.phoneLookupPer5Min, 5 * 60_000);
+  const lookups = new WindowLimiter(
+    new LimitStore(deps.db, deps.config.rateLimitScope),
+    'rest.phone_lookup',
+    deps.config.authLimits.phoneLookupPer5Min,
+    5 * 60_000,
+  );
   app.use('/rpc/get_user_id_by_phone', async (c, next) => {
     if (c.req.method !== 'POST') return next();
-    const allowance = lookups.take(clientAddress(c, deps.config.trustedProxyHeader));
+    const allowance = await lookups.take(clientAddress(c, deps.config.trustedProxyHeader));
     if (allowance.ok) return next();
     c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
     return renderRestError(c, restErrors.overRequestLimit());
@@ -137,7 +155,7 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
       throw err;
     }
     try {
-      return await asCaller(deps.db, caller, (tx) => handler(c, tx, caller));
+      return await asCaller(deps.db, caller, (tx) => handler(c, tx, caller, deps));
     } catch (err) {
       throw fromDbError(err, caller.role === 'anon') ?? err;
     }

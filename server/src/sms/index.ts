@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context.ts';
-import { WindowLimiter } from '../ip/limiter.ts';
+import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { smsRoutes } from './routes.ts';
 import { consumeRoute } from './consume.ts';
 
@@ -9,6 +9,7 @@ const HOUR = 60 * 60_000;
 /** Mounts the SMS-code service at /sms with the per-address limits of the settings. */
 export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
   const { sms } = ctx.config;
+  const store = new LimitStore(ctx.db, ctx.config.rateLimitScope);
   app.route('/sms/verifications/consume', consumeRoute(ctx.keys, ctx.phoneVerifications));
   app.route(
     '/sms',
@@ -17,12 +18,12 @@ export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
       sender: ctx.sms.sender,
       log: ctx.log.child('sms'),
       trustedProxyHeader: ctx.config.trustedProxyHeader,
-      sendLimit: new WindowLimiter(sms.sendsPerHour, HOUR),
-      verifyLimit: new WindowLimiter(sms.verifiesPer5Min, 5 * 60_000),
-      numberHourly: new WindowLimiter(sms.perNumberPerHour, HOUR),
-      numberDaily: new WindowLimiter(sms.perNumberPerDay, 24 * HOUR),
-      budget: new WindowLimiter(sms.hourlyBudget, HOUR),
-      failedChecks: new WindowLimiter(sms.failedChecksPerNumberPerDay, 24 * HOUR),
+      sendLimit: new WindowLimiter(store, 'sms.send', sms.sendsPerHour, HOUR),
+      verifyLimit: new WindowLimiter(store, 'sms.verify', sms.verifiesPer5Min, 5 * 60_000),
+      numberHourly: new WindowLimiter(store, 'sms.number_hourly', sms.perNumberPerHour, HOUR),
+      numberDaily: new WindowLimiter(store, 'sms.number_daily', sms.perNumberPerDay, 24 * HOUR),
+      budget: new WindowLimiter(store, 'sms.budget', sms.hourlyBudget, HOUR),
+      failedChecks: new WindowLimiter(store, 'sms.failed_checks', sms.failedChecksPerNumberPerDay, 24 * HOUR),
     }),
   );
 }

@@ -86,25 +86,25 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
         'The domestic service takes +86 numbers; use /sms/overseas',
       );
     }
-    const allowance = deps.sendLimit.take(clientAddress(c, deps.trustedProxyHeader));
+    const allowance = await deps.sendLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
     // Checked before the resend interval and counted only for texts that go out, so many addresses
     // cannot pump texts to one number, nor many numbers past the hourly budget.
-    const perNumber = [deps.numberHourly, deps.numberDaily].map((l) => l.allows(phone)).find((a) => !a.ok);
+    const perNumber = (
+      await Promise.all([deps.numberHourly, deps.numberDaily].map((l) => l.allows(phone)))
+    ).find((a) => !a.ok);
     if (perNumber)
       return answer(c, 429, 'RateLimited', 'Too many codes for this number', perNumber.retryAfterMs);
-    const budget = deps.budget.allows('all');
+    const budget = await deps.budget.allows('all');
     if (!budget.ok) {
       log.warn('hourly SMS budget used up', { provider: sender.name });
       return answer(c, 429, 'RateLimited', 'Too many code requests; try again later', budget.retryAfterMs);
     }
-    const issued = codes.issue(phone);
+    const issued = await codes.issue(phone);
     if (!issued.ok) {
       return answer(c, 429, 'TooFrequent', 'A code was sent to this number moments ago', issued.retryAfterMs);
     }
-    deps.numberHourly.take(phone);
-    deps.numberDaily.take(phone);
-    deps.budget.take('all');
+    await Promise.all([deps.numberHourly.take(phone), deps.numberDaily.take(phone), deps.budget.take('all')]);
     try {
       await sender.send(
         phone,
@@ -112,7 +112,7 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
         route,
       );
     } catch (err) {
-      codes.withdraw(phone);
+      await codes.withdraw(phone);
       const reason = err instanceof SmsDeliveryError ? err.message : 'unexpected error';
       log.error('SMS code not delivered', { provider: sender.name, to: masked(phone), reason });
       return answer(c, 502, 'SendFailed', 'The text could not be sent');
@@ -135,17 +135,17 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     ) {
       return answer(c, 400, 'BadRequest', 'Expected {"phone", "code", "purpose": "signup" | "reset"}');
     }
-    const allowance = deps.verifyLimit.take(clientAddress(c, deps.trustedProxyHeader));
+    const allowance = await deps.verifyLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many attempts', allowance.retryAfterMs);
     const phone = normalizePhone(body.phone);
-    const spent = deps.failedChecks.allows(phone);
+    const spent = await deps.failedChecks.allows(phone);
     if (!spent.ok) {
       return answer(c, 429, 'TooManyAttempts', 'Too many wrong codes for this number', spent.retryAfterMs);
     }
     if (!/^\d{5}$/.test(body.code)) return answer(c, 400, 'CodeMismatch', 'Incorrect code');
-    const result = codes.check(phone, body.code, purpose as VerificationPurpose);
+    const result = await codes.check(phone, body.code, purpose as VerificationPurpose);
     if (!result.ok && (result.reason === 'CodeMismatch' || result.reason === 'TooManyAttempts'))
-      deps.failedChecks.take(phone);
+      await deps.failedChecks.take(phone);
     if (result.ok) {
       // The secret is this caller's alone: never cached, never logged.
       c.header('Cache-Control', 'no-store');
