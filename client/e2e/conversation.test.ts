@@ -56,8 +56,12 @@ describe('conversation in the browser', () => {
       { polling: 250, timeout: 30_000 },
     );
     const reply = (await bubbles(page, 'theirs'))[0];
-    expect(reply).toContain('offline');
-    expect(reply).toContain('"');
+    // The demo model's answer to this prompt, written out: quotes, the backslash and "é" arrive intact,
+    // and the prompt went out as the conversation's first request does, twice.
+    expect(reply).toContain(
+      'Hello! I am the offline demo model of this Morvane server (Basic mode), not a real language model, so I cannot answer "Hello "Morvane" \\ café" yet.',
+    );
+    expect(reply).toContain('You sent 2 user message(s). 你好！这是离线演示模型，还没有连接真正的语言模型。');
     await openChat(page);
     expect(await bubbles(page, 'mine')).toEqual(['Hello "Morvane" \\ café']);
     expect(await bubbles(page, 'theirs')).toEqual([reply]);

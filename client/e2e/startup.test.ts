@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushRoute, startApp, storedSettings, type AppUnderTest } from './harness';
+import { table as en } from '../src/generated/locales/en_US';
 import { table as ja } from '../src/generated/locales/ja_JP';
 
 let app: AppUnderTest;
@@ -17,6 +18,15 @@ describe('start-up at a phone size', () => {
     await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
     const routes = await page.$$eval('section.route', (s) => s.map((e) => e.getAttribute('data-route')));
     expect(routes).toEqual(['/home']);
+    // The home screen itself: its bottom bar with the English labels, the templates tab open.
+    const labels = await page.$$eval('.tab-bar-item', (els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(labels).toEqual([
+      en.botton_nav_bar_templates,
+      en.botton_nav_bar_chat,
+      en.botton_nav_bar_generator,
+      en.botton_nav_bar_settings,
+    ]);
+    expect(await page.$$('section.route[data-route="/home"] .template-card')).not.toHaveLength(0);
     await context.close();
   });
 
@@ -74,35 +84,44 @@ describe('start-up at a phone size', () => {
     await context.close();
   });
 
-  it('every route of the table can be entered and left by back', async () => {
+  it('every route of the table can be entered, shows its own screen, and is left by back', async () => {
     const { page, context } = await app.phone();
     await page.goto(app.server.url);
     await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
-    const routes = [
-      '/login',
-      '/text-chat',
-      '/image-generate',
-      '/dashboard',
-      '/sign-up',
-      '/reset-password',
-      '/verify-code',
-      '/languages',
-      '/update-password',
-      '/customized-diet',
-      '/basic-information',
-      '/diet-plan',
-      '/add-family-members',
-      '/profile',
-      '/delete',
+    // Each screen's title and a control only that screen has: a stand-in page would show neither.
+    // Three screens are a title over an empty page by design.
+    const routes: [string, string, string | null][] = [
+      ['/login', 'Sign In', 'input[type="password"]'],
+      ['/text-chat', 'TextChatView', null],
+      ['/image-generate', 'Ai Artistic Generation', 'textarea.input-row-field'],
+      ['/dashboard', 'Mini Assistant', null],
+      ['/sign-up', 'Create Account', 'input[aria-label="Full Name"]'],
+      ['/reset-password', 'Reset Password', 'input[type="email"]'],
+      ['/verify-code', 'SMS Verification', 'input.code-box[aria-label="Digit 5"]'],
+      ['/languages', 'Language', 'button.languages-row'],
+      ['/update-password', 'Update Password', 'input[aria-label="Confirm Password"]'],
+      ['/customized-diet', 'What to eat?', 'button.custom-radio'],
+      ['/basic-information', 'Basic Information', 'input.diet-number[aria-label="Weight"]'],
+      ['/diet-plan', 'Diet plan push record', null],
+      ['/add-family-members', 'Add Family Members', '[aria-label="Member: Select"]'],
+      ['/profile', 'Account Information', 'button.profile-row'],
+      ['/delete', 'Confirm account deletion', 'input[aria-label="Type “delete” to confirm"]'],
     ];
-    for (const route of routes) {
+    for (const [route, title, control] of routes) {
       await pushRoute(page, route);
-      const shown = await page.waitForSelector(`section.route[data-route="${route}"]:not([hidden]) h1`);
-      expect((await shown.textContent())?.length).toBeGreaterThan(0);
+      const screen = `section.route[data-route="${route}"]:not([hidden])`;
+      const shown = await page.waitForSelector(`${screen} h1`);
+      expect([route, await shown.textContent()]).toEqual([route, title]);
+      if (control)
+        expect({ route, found: (await page.$$(`${screen} ${control}`)).length > 0 }).toEqual({
+          route,
+          found: true,
+        });
       await page.goBack();
       await page.waitForSelector('section.route[data-route="/home"]:not([hidden])');
     }
-    expect(await page.textContent('section.route[data-route="/home"]')).toBeTruthy();
+    const tabs = await page.$$eval('section.route[data-route="/home"] .tab-bar-item', (els) => els.length);
+    expect(tabs).toBe(4);
     await context.close();
   });
 });

@@ -47,6 +47,14 @@ export const restErrors = {
       'JSON object requested, multiple (or no) rows returned',
       `The result contains ${rows} rows`,
     ),
+  rangeNotSatisfiable: (offset: number, total: number) =>
+    new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    ),
+  badRange: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   method: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   internal: () => new RestError(500, 'XX000', 'Internal error, see the server log'),
 } as const;

@@ -5,6 +5,28 @@ import { OPERATORS, own, quote, type Operator, type TableDef } from './schema.ts
 export interface SelectQuery {
   sql: string;
   params: unknown[];
+  /** Index of the first row the read returns (for Content-Range). */
+  offset: number;
+}
+
+export interface SelectOptions {
+  /** Most rows returned, whatever limit or Range ask; 0: no cap. */
+  maxRows: number;
+  /** The request's Range header ("0-24", "100-"), in rows. */
+  range?: string;
+  /** Counts every matching row as well (Prefer: count=exact). */
+  count?: boolean;
+}
+
+/** The rows a Range header asks for: first index and, when given, last index (both inclusive). */
+export function parseRange(header: string | undefined): { from: number; to?: number } | null {
+  if (header === undefined || header.trim() === '') return null;
+  const m = /^\s*(?:items=)?(\d{1,9})-(\d{1,9})?\s*$/.exec(header);
+  if (!m) return null;
+  const from = Number(m[1]);
+  const to = m[2] === undefined ? undefined : Number(m[2]);
+  if (to !== undefined && to < from) throw restErrors.badRange(`The range ${header} ends before it starts`);
+  return { from, to };
 }
 
 /** PostgreSQL's limit of entries in one select list; a longer list would fail in the database. */
@@ -68,7 +90,12 @@ function count(name: string, raw: string): number {
 }
 
 /** Builds the read of `table` from the request's query parameters (each name may repeat). */
-export function buildSelect(table: string, def: TableDef, query: Record<string, string[]>): SelectQuery {
+export function buildSelect(
+  table: string,
+  def: TableDef,
+  query: Record<string, string[]>,
+  options: SelectOptions = { maxRows: 0 },
+): SelectQuery {
   const params: unknown[] = [];
   const where: string[] = [];
   for (const [name, values] of Object.entries(query)) {
@@ -94,15 +121,29 @@ export function buildSelect(table: string, def: TableDef, query: Record<string, 
     return v?.[0];
   };
   const order = first('order');
-  const limit = first('limit');
-  const offset = first('offset');
-  let sql = `select ${selectList(table, def, first('select'))} from public.${quote(table)}`;
-  if (where.length) sql += ` where ${where.join(' and ')}`;
-  if (order) sql += ` order by ${orderList(table, def, order)}`;
-  if (limit !== undefined) sql += ` limit ${count('limit', limit)}`;
-  if (offset !== undefined) sql += ` offset ${count('offset', offset)}`;
+  const limitText = first('limit');
+  const offsetText = first('offset');
+  // The rows asked for: where limit/offset and the Range header overlap, as PostgREST reads them.
+  let from = offsetText === undefined ? 0 : count('offset', offsetText);
+  let end = limitText === undefined ? Infinity : from + count('limit', limitText);
+  const range = parseRange(options.range);
+  if (range) {
+    from = Math.max(from, range.from);
+    end = Math.min(end, range.to === undefined ? Infinity : range.to + 1);
+  }
+  // The cap: no read holds the database (on PGlite, the whole server) for an unbounded answer.
+  if (options.maxRows > 0) end = Math.min(end, from + options.maxRows);
+  const limit = Math.max(0, end - from);
+  let rows = `select ${selectList(table, def, first('select'))} from public.${quote(table)}`;
+  if (where.length) rows += ` where ${where.join(' and ')}`;
+  const matching = rows;
+  if (order) rows += ` order by ${orderList(table, def, order)}`;
+  if (Number.isFinite(limit)) rows += ` limit ${limit}`;
+  if (from > 0) rows += ` offset ${from}`;
+  const total = options.count ? `(select count(*) from (${matching}) m)::int` : 'null::int';
   return {
-    sql: `select coalesce(json_agg(r), '[]'::json) as body, count(*)::int as n from (${sql}) r`,
+    sql: `select coalesce(json_agg(r), '[]'::json) as body, count(*)::int as n, ${total} as total from (${rows}) r`,
     params,
+    offset: from,
   };
 }

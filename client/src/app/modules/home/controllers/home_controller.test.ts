@@ -294,6 +294,7 @@ describe('allowance and sign-in gate', () => {
   it.each<[string, Setup, string[], string | null, number | undefined, boolean]>([
     // label, setup, toasts, endpoint asked (null: none), allowance after, signed in after
     ['no allowance stored counts from 10', {}, [], '/basic', 9, false],
+    ['a fractional allowance stored counts from 10', { allowance: 2.5 }, [], '/basic', 9, false],
     ['anonymous, Basic, 1 left', { allowance: 1 }, [], '/basic', 0, false],
     ['anonymous, Basic, 0 left, signs in', { allowance: 0, login: true }, [login], '/basic', -1, true],
     ['anonymous, Basic, 0 left, dismisses sign-in', { allowance: 0 }, [login, signIn], null, 0, false],
@@ -561,22 +562,74 @@ describe('image generation', () => {
     expect(stored.some((r) => shownIds.has(r.uid))).toBe(false);
   });
 
-  it('saves an image under its id, once, and refuses a text message', async () => {
-    const { home: h, toasts, saved } = await home();
+  it('saves an image under its id each time asked, leaving an existing file to the files port, and refuses a text message', async () => {
+    const calls: { name: string; data: Uint8Array; mimeType: string }[] = [];
+    // The port keeps a file that is already there; the controller's part is to hand it the same name.
+    const saveDownload = async (name: string, data: Uint8Array, mimeType: string) => {
+      calls.push({ name, data, mimeType });
+      return calls.length > 1 ? ('exists' as const) : ('written' as const);
+    };
+    const { home: h, toasts } = await home({ deps: { files: { saveDownload } } });
     const image: ChatMessage = { kind: 'image', id: 'img-1', author: aiUser, uri: `${server.url}/cat.jpg` };
     await h.saveImage(image, { showStarted: true });
     await h.saveImage(image, { showStarted: false });
     await h.saveImage({ kind: 'text', id: 't', author: humanUser, text: 'a cat' }, { showStarted: true });
 
-    expect(saved).toEqual([
-      { name: 'img-1.jpg', data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), mimeType: 'image/jpeg' },
-    ]);
+    const jpeg = {
+      name: 'img-1.jpg',
+      data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      mimeType: 'image/jpeg',
+    };
+    expect(calls).toEqual([jpeg, jpeg]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/cat.jpg', '/cat.jpg']);
     expect(toasts).toEqual([
       { text: '<imageGenerator_downloadStarted>', kind: 'plain' },
       { text: '<imageGenerator_downloadSuccess>', kind: 'plain' },
       { text: '<imageGenerator_downloadSuccess>', kind: 'plain' },
       { text: '<imageGenerator_downloadFailed>', kind: 'red' },
     ]);
+  });
+
+  it.each([404, 500, 503])('saves nothing when the image answers %i, and says it failed', async (status) => {
+    const {
+      home: h,
+      toasts,
+      saved,
+    } = await home({
+      deps: { fetch: async () => new Response('<html>error page</html>', { status }) },
+    });
+    await h.saveImage(
+      { kind: 'image', id: 'img-2', author: aiUser, uri: 'https://img.example/x' },
+      { showStarted: true },
+    );
+    expect(saved).toEqual([]);
+    expect(toasts).toEqual([
+      { text: '<imageGenerator_downloadStarted>', kind: 'plain' },
+      { text: '<imageGenerator_downloadFailed>', kind: 'red' },
+    ]);
+  });
+
+  it.each<[string, Answer]>([
+    ['images', { data: { data: [{ url: 'u1' }] }, error: null }],
+    ['a failure', new TypeError('fetch failed')],
+  ])('drops an answer with %s that comes after the chat was cleared', async (_, answer) => {
+    let respond!: () => void;
+    const answered = new Promise<void>((r) => (respond = r));
+    const invokeFunction = async () => {
+      await answered;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const { home: h, toasts } = await home({ deps: { invokeFunction } });
+    const generating = h.generateImage('a cat');
+    await h.clearMessages();
+    respond();
+    await generating;
+
+    expect(h.imageMessages.value).toEqual([]);
+    expect(h.typingUsers.value).toEqual([]);
+    expect(toasts).toEqual([{ text: 'Messages deleted', kind: 'green' }]);
+    expect((await rows()).filter((r) => r.author === aiUser.id)).toEqual([]);
   });
 });
 

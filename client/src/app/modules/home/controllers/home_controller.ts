@@ -411,6 +411,8 @@ export class HomeController extends Controller {
       if (message.kind !== 'image') throw new Error('Only images can be saved');
       if (showStarted) toast.show(t('imageGenerator_downloadStarted'), { kind: 'plain' });
       const response = await this.deps.fetch(message.uri);
+      // An error page is no picture: it must not land in the gallery as one.
+      if (!response.ok) throw new Error(`The image answered ${response.status}`);
       const bytes = new Uint8Array(await response.arrayBuffer());
       await this.deps.files.saveDownload(`${message.id}.jpg`, bytes, 'image/jpeg');
       toast.show(t('imageGenerator_downloadSuccess'), { kind: 'plain' });

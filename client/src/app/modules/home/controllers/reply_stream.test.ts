@@ -25,6 +25,7 @@ describe('ReplyDecoder', () => {
       [''],
     ],
     ['CRLF line ends', [bytes('data: "x"\r\n\r\n')], ['x']],
+    ['white space before a literal', [bytes('data:   "a"\n\ndata:\t"b"\n\n')], ['a', 'b']],
     ['a last event without its blank line', [bytes('data: "end"')], ['end']],
   ])('takes %s', (_, parts, fragments) => {
     expect(decodeAll(parts)).toEqual(fragments);
@@ -124,6 +125,27 @@ describe('pacedChunks', () => {
     await vi.runAllTimersAsync();
     await outcome;
     expect(released).toEqual(['a', 'b']);
+  });
+
+  it('returns its source when the reader stops early, so the body behind it is let go', async () => {
+    const src = manualSource<string>();
+    let returned = 0;
+    const iterator = src.source[Symbol.asyncIterator]();
+    const source: AsyncIterable<string> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => iterator.next(),
+        return: async () => {
+          returned++;
+          return { value: undefined, done: true };
+        },
+      }),
+    };
+    src.push('a');
+    for await (const chunk of pacedChunks(source, { intervalMs: 0 })) {
+      expect(chunk).toBe('a');
+      break;
+    }
+    expect(returned).toBe(1);
   });
 
   it('stops at once when its signal aborts', async () => {

@@ -5,7 +5,7 @@ import { AppTranslation } from '../../../../generated/locales.g';
 import { currentLocale } from '../../../services/locale';
 import { CustomAppBar } from './custom_app_bar';
 import { HomeView } from './home_view';
-import { fakeHome, installHome, installPlatform, type FakeHome } from './fixtures/fake_home';
+import { fakeHome, idleHome, installHome, installPlatform, type FakeHome } from './fixtures/fake_home';
 
 describe('CustomAppBar', () => {
   let home: FakeHome;
@@ -26,7 +26,10 @@ describe('CustomAppBar', () => {
     ['es', 'ES', 3, '设置'],
   ])('for language %s-%s on tab %i shows %s', (languageCode, countryCode, tab, title) => {
     currentLocale.value = { languageCode, countryCode };
-    home.selectedTab.value = tab;
+    // The titles come from the controller the screen really uses.
+    const real = idleHome();
+    installHome(real);
+    real.selectedTab.value = tab;
     render(<CustomAppBar />);
     expect(screen.getByRole('heading').textContent).toBe(title);
   });
