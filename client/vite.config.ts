@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { firstScreen, precompress } from './scripts/first_screen.ts';
 
 // The app's version is the client package's, shown in the profile and given to the shells.
 process.env.VITE_APP_VERSION ||= (
@@ -115,8 +116,23 @@ function registerWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), devSettings(), installableApp(), registerWorker()],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false, manifest: true, chunkSizeWarningLimit: 300 },
+  // precompress comes last: it compresses what the others wrote, the worker included.
+  plugins: [preact(), devSettings(), installableApp(), registerWorker(), firstScreen(), precompress()],
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    chunkSizeWarningLimit: 300,
+    rollupOptions: {
+      // Start-up imports the first screen's views on purpose, so they ship in its script.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /\/(splash|home)_view\.tsx/.test(log.message))
+          return;
+        handler(level, log);
+      },
+    },
+  },
   server: {
     host: true,
     port: 5173,

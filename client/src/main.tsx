@@ -24,6 +24,11 @@ import { screen, deviceKind } from './app/utils/responsive';
 import { deviceType } from './app/utils/device_type';
 import { log } from './app/utils/logger';
 import './app/theme/global.css';
+// The first screen's views and the web preferences store ship inside the start-up script: on a slow
+// network each extra file is another round trip (browsers open only six connections at once).
+import './app/modules/splash/views/splash_view';
+import './app/modules/home/views/home_view';
+import '@capacitor/preferences/dist/esm/web';
 
 /** Applies the theme in force to the page (colours, font, the browser's own controls). */
 function applyTheme(): void {
@@ -96,13 +101,12 @@ async function main(): Promise<void> {
   }
   if (config.devTools === '1') (window as unknown as { __morvane: unknown }).__morvane = { navigator };
   void navigator.push(AppPages.INITIAL);
-  render(<AppRoot navigator={navigator} routes={routes} />, document.getElementById('app')!);
+  const root = document.getElementById('app')!;
+  // The start screen the page drew before any script gives way to the app's own.
+  root.replaceChildren();
+  render(<AppRoot navigator={navigator} routes={routes} />, root);
   document.documentElement.dataset.ready = 'true';
-  // The other languages load after the first screen, so a later switch applies at once.
-  setTimeout(
-    () => void AppTranslation.loadAll().catch((err: unknown) => log.warn('startup', 'translations', err)),
-    500,
-  );
+  // Another language's tables load only when it is chosen (the switch waits for them).
 }
 
 main().catch((err: unknown) => {

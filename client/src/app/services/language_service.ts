@@ -48,7 +48,7 @@ export class LanguageService {
   }
 
   /**
-   * Applies the language (once its tables are loaded; start-up preloads them all) and stores the
+   * Applies the language (once its tables are loaded: only the start-up language's are) and stores the
    * key, also when the device language is unsupported.
    */
   async switchLanguage(key: number): Promise<void> {

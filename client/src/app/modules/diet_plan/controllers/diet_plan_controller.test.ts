@@ -10,7 +10,7 @@ import {
 import { createBackendClient, type BackendClient } from '../../../utils/supabase_constant';
 import { dateTimeText } from '../../customized_diet/date_time_text';
 import type { ShareFile } from '../../../../platform';
-import { DietPlanController, errorText, type DietPlanDeps } from './diet_plan_controller';
+import { DietPlanController, HISTORY_PAGE, errorText, type DietPlanDeps } from './diet_plan_controller';
 import type { PictureRenderer, PlanPicture } from './plan_picture';
 
 const NOW = new Date(2026, 0, 5, 12, 0, 0).getTime();
@@ -95,6 +95,24 @@ describe('plan history', () => {
     expect(meals).not.toContain('two seconds ago');
     expect(meals).not.toContain('tomorrow');
     expect(meals).not.toContain("bob's");
+  });
+
+  it('reads a history longer than the server answers at once in pages, each row once, newest first', async () => {
+    const carol = await signedInClient('carol');
+    const total = 2 * HISTORY_PAGE + 201;
+    // Three plans share each minute, so the order between pages rests on the tiebreak.
+    await t.server.ctx.db.query(
+      `insert into public.diets (user_id, push_time, plan, meals)
+       select $1, to_char(timestamp '2025-01-01' + (i / 3) * interval '1 minute', 'YYYY-MM-DD HH24:MI:SS.MS'),
+              'Lunch', 'plan ' || i
+       from generate_series(1, $2::int) i`,
+      [carol.id, total],
+    );
+    const rows = await controller({ client: carol.client, userId: () => carol.id }).getDiets();
+    expect(rows).toHaveLength(total);
+    expect(new Set(rows.map((r) => r.meals)).size).toBe(total);
+    const times = rows.map((r) => r.push_time);
+    expect(times).toEqual([...times].sort().reverse());
   });
 
   it("lists nothing signed out, and rejects with the backend's error text when refused", async () => {

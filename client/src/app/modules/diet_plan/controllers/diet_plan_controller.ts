@@ -27,6 +27,8 @@ export interface DietPlanDeps {
 
 // Plans pushed within the last moments are left out: their reminder may not have fired yet.
 const SETTLE_MS = 4000;
+/** Rows asked for per request: under the server's row cap, so a long history comes in pages. */
+export const HISTORY_PAGE = 500;
 
 /** The plan history: reads the pushed plans on demand and shares one as a picture. */
 export class DietPlanController extends Controller {
@@ -38,20 +40,32 @@ export class DietPlanController extends Controller {
     this.renderer = deps.renderer;
   }
 
-  /** The user's plans pushed up to 4 s ago, newest first; rejects with the backend's error. */
+  /**
+   * The user's plans pushed up to 4 s ago, newest first; rejects with the backend's error. Read in
+   * pages of HISTORY_PAGE rows (the server answers no more than its cap at once), until a short one.
+   */
   async getDiets(): Promise<DietRow[]> {
     const userId = this.deps.userId();
     // Signed out there is nothing to list; asking would only fail on the null id.
     if (userId === null) return [];
     const now = this.deps.now?.() ?? Date.now();
-    const { data, error } = await this.deps.client
-      .from('diets')
-      .select('*')
-      .lte('push_time', dateTimeText(new Date(now - SETTLE_MS)))
-      .eq('user_id', userId)
-      .order('push_time', { ascending: false });
-    if (error) throw error;
-    return (data ?? []) as DietRow[];
+    const until = dateTimeText(new Date(now - SETTLE_MS));
+    const rows: DietRow[] = [];
+    for (;;) {
+      const { data, error } = await this.deps.client
+        .from('diets')
+        .select('*')
+        .lte('push_time', until)
+        .eq('user_id', userId)
+        .order('push_time', { ascending: false })
+        // A total order, so no row falls between two pages or shows in both.
+        .order('id', { ascending: false })
+        .range(rows.length, rows.length + HISTORY_PAGE - 1);
+      if (error) throw error;
+      const page = (data ?? []) as DietRow[];
+      rows.push(...page);
+      if (page.length < HISTORY_PAGE) return rows;
+    }
   }
 
   /** The title of a history item in the interface locale. */
