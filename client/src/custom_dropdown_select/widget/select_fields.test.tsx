@@ -19,6 +19,10 @@ describe('selection fields', () => {
     const scrim = liveSheet()?.querySelector<HTMLElement>('.sheet-scrim');
     if (scrim) fireEvent.click(scrim);
     await settle();
+    // Closing sheets stay drawn for their exit animation; unmount only once they are gone, so no late
+    // redraw runs after the page is torn down.
+    await waitFor(() => expect(document.querySelector('.sheet-layer')).toBeNull());
+    cleanup();
   });
   beforeEach(() => {
     cleanup();

@@ -76,7 +76,10 @@ describe('diet screens', () => {
   afterEach(async () => {
     const scrim = liveSheet()?.querySelector<HTMLElement>('.sheet-scrim');
     if (scrim) fireEvent.click(scrim);
-    await waitFor(() => expect(liveSheet()).toBeNull());
+    // A closing sheet stays drawn for its exit animation: let it go before the page is torn down, or
+    // its late redraw runs without a window.
+    await waitFor(() => expect(document.querySelector('.sheet-layer')).toBeNull());
+    cleanup();
   });
 
   it('questionnaire: starts empty with error marks, refuses, then saves what was filled in', async () => {
