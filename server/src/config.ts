@@ -66,6 +66,8 @@ export interface ServerConfig {
   rateLimitScope: string;
   /** Folder of generated pictures, shared by every server of a deployment (IMAGES_DIR, default DATA_DIR/images). */
   imagesDir?: string;
+  /** An S3-compatible bucket for generated pictures instead of the folder (S3_BUCKET and the other S3_ settings). */
+  imageBucket?: S3Settings;
   /** Extra origins allowed by CORS, comma separated (CORS_ORIGINS). */
   corsOrigins: string[];
   /** Most rows one REST read returns, whatever its limit or Range asks (REST_MAX_ROWS, 1000; 0: no cap). */
@@ -96,6 +98,22 @@ export interface ServerConfig {
   appOverrides: Record<string, string>;
   /** The raw environment, for surfaces that read settings of their own. */
   env: NodeJS.ProcessEnv;
+}
+
+/** Where pictures go in an S3-compatible store (AWS S3, R2, MinIO, a hosted project's Storage). */
+export interface S3Settings {
+  /** The store's address; AWS S3 of `region` when unset (S3_ENDPOINT). */
+  endpoint?: string;
+  /** Bucket name (S3_BUCKET). */
+  bucket: string;
+  /** Region, e.g. eu-west-1; "auto" for R2 (S3_REGION, default us-east-1). */
+  region: string;
+  /** Access key pair (S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY); the SDK's own chain (AWS_ variables, an instance role) when unset. */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Bucket in the path rather than the host name (S3_FORCE_PATH_STYLE; on when S3_ENDPOINT is set). */
+  forcePathStyle: boolean;
+  /** Key prefix of the pictures inside the bucket, e.g. images/ (S3_PREFIX, empty). */
+  prefix: string;
 }
 
 /** Requests per client address, and mails overall, that the auth service allows (0 turns a limit off). */
@@ -186,14 +204,6 @@ function httpUrl(value: string | undefined, name: string): string | undefined {
   return v;
 }
 
-function count(value: string | undefined, name: string, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new ConfigError(`${name} must be a whole number of 0 or more, got "${value}"`);
-  return n;
-}
-
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -265,7 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pagesDir: resolve(opt(env.PAGES_DIR) ?? join(repoRoot, 'server', 'pages')),
     production: env.NODE_ENV === 'production',
     devOutboxRemote: /^(1|true|yes)$/i.test(env.DEV_OUTBOX_REMOTE?.trim() ?? ''),
-    hashWorkers: count(env.HASH_WORKERS, 'HASH_WORKERS', 0) || defaultHashWorkers(),
+    hashWorkers: amount(env.HASH_WORKERS, 'HASH_WORKERS', 0) || defaultHashWorkers(),
     siteUrl,
     databaseUrl: opt(env.DATABASE_URL),
     jwtSecret: opt(env.JWT_SECRET),
@@ -288,25 +298,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustedProxyHeader: opt(env.TRUSTED_PROXY_HEADER)?.toLowerCase(),
     rateLimitScope: opt(env.RATE_LIMIT_SCOPE) ?? '',
     imagesDir: env.IMAGES_DIR?.trim() ? resolve(env.IMAGES_DIR.trim()) : undefined,
+    imageBucket: imageBucket(env),
     corsOrigins: (opt(env.CORS_ORIGINS) ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    restMaxRows: count(env.REST_MAX_ROWS, 'REST_MAX_ROWS', 1000),
+    restMaxRows: amount(env.REST_MAX_ROWS, 'REST_MAX_ROWS', 1000),
     appleClientIds: list(env.APPLE_CLIENT_ID),
     appleKeysUrl: 'https://appleid.apple.com/auth/keys',
     authRedirectUrls: list(env.AUTH_REDIRECT_URLS),
-    jwtExpiry: count(env.JWT_EXP, 'JWT_EXP', 3600) || 3600,
+    jwtExpiry: amount(env.JWT_EXP, 'JWT_EXP', 3600) || 3600,
     authLimits: {
-      tokenPer5Min: count(env.RATE_LIMIT_TOKEN_REFRESH, 'RATE_LIMIT_TOKEN_REFRESH', 150),
+      tokenPer5Min: amount(env.RATE_LIMIT_TOKEN_REFRESH, 'RATE_LIMIT_TOKEN_REFRESH', 150),
       tokenBurst: 30,
-      verifyPer5Min: count(env.RATE_LIMIT_VERIFY, 'RATE_LIMIT_VERIFY', 30),
-      signupPer5Min: count(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP', 30),
-      emailPerHour: count(env.RATE_LIMIT_EMAIL_SENT, 'RATE_LIMIT_EMAIL_SENT', 30),
-      emailPerAddressPerHour: count(env.RATE_LIMIT_EMAIL_PER_ADDRESS, 'RATE_LIMIT_EMAIL_PER_ADDRESS', 10),
-      passwordFailures: count(env.RATE_LIMIT_PASSWORD_FAILURES, 'RATE_LIMIT_PASSWORD_FAILURES', 5),
-      phoneLookupPer5Min: count(env.RATE_LIMIT_PHONE_LOOKUP, 'RATE_LIMIT_PHONE_LOOKUP', 30),
-      emailIntervalSeconds: count(env.SMTP_MAX_FREQUENCY, 'SMTP_MAX_FREQUENCY', 60),
+      verifyPer5Min: amount(env.RATE_LIMIT_VERIFY, 'RATE_LIMIT_VERIFY', 30),
+      signupPer5Min: amount(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP', 30),
+      emailPerHour: amount(env.RATE_LIMIT_EMAIL_SENT, 'RATE_LIMIT_EMAIL_SENT', 30),
+      emailPerAddressPerHour: amount(env.RATE_LIMIT_EMAIL_PER_ADDRESS, 'RATE_LIMIT_EMAIL_PER_ADDRESS', 10),
+      passwordFailures: amount(env.RATE_LIMIT_PASSWORD_FAILURES, 'RATE_LIMIT_PASSWORD_FAILURES', 5),
+      phoneLookupPer5Min: amount(env.RATE_LIMIT_PHONE_LOOKUP, 'RATE_LIMIT_PHONE_LOOKUP', 30),
+      emailIntervalSeconds: amount(env.SMTP_MAX_FREQUENCY, 'SMTP_MAX_FREQUENCY', 60),
     },
     llmTimeoutMs: amount(env.LLM_TIMEOUT_MS, 'LLM_TIMEOUT_MS', 120_000) || 120_000,
     imageCount: imageCount(env.IMAGE_COUNT),
@@ -332,6 +343,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appLinks: appLinks(env),
     appOverrides,
     env,
+  };
+}
+
+function imageBucket(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = opt(env.S3_BUCKET);
+  const endpoint = httpUrl(env.S3_ENDPOINT, 'S3_ENDPOINT');
+  const accessKeyId = opt(env.S3_ACCESS_KEY_ID);
+  const secretAccessKey = opt(env.S3_SECRET_ACCESS_KEY);
+  const pathStyle = opt(env.S3_FORCE_PATH_STYLE);
+  if (bucket === undefined) {
+    if (endpoint || accessKeyId || secretAccessKey || opt(env.S3_REGION) || opt(env.S3_PREFIX) || pathStyle)
+      throw new ConfigError('S3_BUCKET must be set to keep pictures in an S3-compatible store');
+    return undefined;
+  }
+  if (opt(env.IMAGES_DIR)) throw new ConfigError('Set IMAGES_DIR or S3_BUCKET, not both');
+  if (!accessKeyId !== !secretAccessKey)
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  if (pathStyle !== undefined && !/^(1|0|true|false|yes|no)$/i.test(pathStyle))
+    throw new ConfigError(`S3_FORCE_PATH_STYLE must be 1 or 0, got "${pathStyle}"`);
+  const prefix = opt(env.S3_PREFIX)?.replace(/^\/+/, '') ?? '';
+  return {
+    endpoint,
+    bucket,
+    region: opt(env.S3_REGION) ?? 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: pathStyle === undefined ? endpoint !== undefined : /^(1|true|yes)$/i.test(pathStyle),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
   };
 }
 

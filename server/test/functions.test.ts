@@ -9,6 +9,7 @@ import {
   freshPhone,
   mailedLink,
   openLink,
+  outboxFor,
   startTestServer,
   verifyPhone,
   type TestServer,
@@ -221,6 +222,30 @@ describe('update_password', () => {
     expect((await call(phone, 'new-password-1', secret)).error).toBeNull();
   });
 
+  it('takes the number in any written form the SMS-code service takes', async () => {
+    const phone = await phoneAccount();
+    const spaced = `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
+    const send = await fetch(`${t.url}/sms/overseas`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: spaced }),
+    });
+    expect(send.status).toBe(200);
+    const [sms] = await outboxFor(t.url, phone);
+    const check = await fetch(`${t.url}/sms/verify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: phone.slice(1), code: sms?.codes[0], purpose: 'reset' }),
+    });
+    const { Verification } = (await check.json()) as { Verification: string };
+    const dashed = `(${phone.slice(1, 3)}) ${phone.slice(3, 7)}-${phone.slice(7)}`;
+    const { error } = await t.client().functions.invoke('update_password', {
+      body: { prompt: { phone: dashed, password: 'new-password-1', verification: Verification } },
+    });
+    expect(error).toBeNull();
+    expect((await signIn(phone, 'new-password-1')).error).toBeNull();
+  });
+
   it('limits calls per client address', async () => {
     const limit = t.server.ctx.config.authLimits.signupPer5Min;
     const from = (address: string) =>
@@ -242,6 +267,7 @@ describe('update_password', () => {
     ['a malformed phone', { prompt: { phone: '12', password: 'long-enough' } }, 400],
     ['no password', { prompt: { phone: '447900000001' } }, 400],
     ['a short password', { prompt: { phone: '447900000001', password: 'abc' } }, 422],
+    ['a password past 72 bytes', { prompt: { phone: '447900000001', password: 'é'.repeat(37) } }, 422],
   ])('refuses %s', async (_name, body, expected) => {
     const { status, body: answer } = await statusOf(
       (await t.client().functions.invoke('update_password', { body })).error,

@@ -116,9 +116,9 @@ describe('SMS-code service over HTTP', () => {
     expect(
       (await consume(serviceRoleKey, { phone, purpose: 'reset', verification: `${verification}x` })).body,
     ).toEqual({ consumed: false });
-    expect(await consume(serviceRoleKey, { phone: '8613800138001', purpose: 'reset', verification })).toEqual(
-      { status: 200, body: { consumed: true } },
-    );
+    expect(
+      await consume(serviceRoleKey, { phone: '86 138-0013-8001', purpose: 'reset', verification }),
+    ).toEqual({ status: 200, body: { consumed: true } });
     expect((await consume(serviceRoleKey, { phone, purpose: 'reset', verification })).body).toEqual({
       consumed: false,
     });
@@ -186,6 +186,13 @@ describe('SMS-code service over HTTP', () => {
       'a check with no code sent',
       '/sms/verify',
       { phone: '+14155550199', code: '12345', purpose: 'signup' },
+      400,
+      'NoCode',
+    ],
+    [
+      'a check for what is not a number',
+      '/sms/verify',
+      { phone: 'not a number', code: '12345', purpose: 'signup' },
       400,
       'NoCode',
     ],

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { streamSSE } from 'hono/streaming';
 import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import { clientAddress } from '../ip/address.ts';
@@ -143,70 +144,46 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
       return c.json({ error: 'upstream_failed', message: 'The language model could not be reached' }, 502);
     }
 
-    const encoder = new TextEncoder();
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        const writer = new PacedWriter(
-          (chunk) => {
-            try {
-              controller.enqueue(encoder.encode(chunk));
-            } catch {
-              clientGone();
-            }
-          },
-          pacing,
-          timers,
-        );
-        writer.start();
-        void (async () => {
-          let count = 0;
-          try {
-            let result = first.kind === 'item' ? first.result : await firstDelta;
-            while (!result.done) {
-              count++;
-              writer.push(result.value);
-              result = await deltas.next();
-            }
-            log.debug('reply streamed', {
-              requestId,
-              mode,
-              deltas: count,
-              ms: Math.round(timers.now() - started),
-            });
-          } catch (err) {
-            if (upstream.signal.aborted)
-              log.info('client left; model call aborted', { requestId, mode, deltas: count });
-            else
-              log.warn('language model failed mid-reply', {
-                requestId,
-                mode,
-                deltas: count,
-                ...describeError(err),
-              });
-          } finally {
-            release();
-            c.req.raw.signal.removeEventListener('abort', clientGone);
-            writer.end();
-            try {
-              controller.close();
-            } catch {
-              // Already cancelled by a client that left.
-            }
-          }
-        })();
-      },
-      cancel() {
-        clientGone();
-      },
+    c.header('X-Accel-Buffering', 'no');
+    const res = streamSSE(c, async (stream) => {
+      // The client's leaving cancels the response body; the model call goes with it.
+      stream.onAbort(clientGone);
+      const writer = new PacedWriter((chunk) => void stream.write(chunk), pacing, timers);
+      writer.start();
+      let count = 0;
+      try {
+        let result = first.kind === 'item' ? first.result : await firstDelta;
+        while (!result.done) {
+          count++;
+          writer.push(result.value);
+          result = await deltas.next();
+        }
+        log.debug('reply streamed', {
+          requestId,
+          mode,
+          deltas: count,
+          ms: Math.round(timers.now() - started),
+        });
+      } catch (err) {
+        if (upstream.signal.aborted)
+          log.info('client left; model call aborted', { requestId, mode, deltas: count });
+        else
+          log.warn('language model failed mid-reply', {
+            requestId,
+            mode,
+            deltas: count,
+            ...describeError(err),
+          });
+      } finally {
+        release();
+        c.req.raw.signal.removeEventListener('abort', clientGone);
+        writer.end();
+      }
     });
-    return c.body(body, 200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      'X-Accel-Buffering': 'no',
-      // Said outright, so the Node adapter starts streaming at once instead of first reading ahead
-      // to see whether the body is short enough for a Content-Length.
-      'Transfer-Encoding': 'chunked',
-    });
+    // Said outright: the charset, and no proxy may transform (buffer or compress) the stream.
+    res.headers.set('Content-Type', 'text/event-stream; charset=utf-8');
+    res.headers.set('Cache-Control', 'no-cache, no-transform');
+    return res;
   }
   return chat;
 }

@@ -1,16 +1,15 @@
 import type { AppContext } from '../context.ts';
 import { describeError } from '../providers/errors.ts';
-import { ImageStore } from '../providers/image_store.ts';
+import { jsonResponse as json } from '../../../supabase/functions/_shared/result.ts';
+import { imageStoreFor } from '../providers/image_store.ts';
 
 /** Longest description taken. */
 const MAX_PROMPT_CHARS = 4000;
 
-const json = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-
 /**
  * The `image_generation` function: {"textPrompt": "..."} → {"data": [{"url": "<address>"}, ...]}.
- * Pictures are stored under DATA_DIR/images and served by this server, since provider URLs expire.
+ * Pictures go to the configured store (a folder or an S3-compatible bucket) and are served at this
+ * server's /images/<name>, since provider URLs expire.
  * The caller's token is checked by the functions router before this runs.
  */
 export async function imageGeneration(req: Request, ctx: AppContext): Promise<Response> {
@@ -38,10 +37,15 @@ export async function imageGeneration(req: Request, ctx: AppContext): Promise<Re
     log.warn('image model failed', describeError(err));
     return json(502, { error: 'upstream_failed', message: 'The image model could not make pictures' });
   }
-  const store = new ImageStore(ctx.config);
+  const store = imageStoreFor(ctx.config);
   const base = (ctx.config.siteUrl ?? new URL(req.url).origin).replace(/\/+$/, '');
   const data: Array<{ url: string }> = [];
-  for (const p of pictures) data.push({ url: `${base}/images/${await store.save(p.bytes)}` });
+  try {
+    for (const p of pictures) data.push({ url: `${base}/images/${await store.save(p.bytes)}` });
+  } catch (err) {
+    log.warn('picture store failed', describeError(err));
+    return json(503, { error: 'storage_unavailable', message: 'The pictures could not be stored' });
+  }
   log.info('pictures made', { count: data.length });
   return json(200, { data });
 }

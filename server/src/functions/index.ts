@@ -7,6 +7,7 @@ import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { diet } from './diet.ts';
 import { imageGeneration } from './image_generation.ts';
 import { updatePassword } from './update_password.ts';
+import { jsonResponse as json } from '../../../supabase/functions/_shared/result.ts';
 
 /** A server function: a web-standard request in, a JSON response out; the caller's token is already checked. */
 export type FunctionHandler = (req: Request, ctx: AppContext, caller: ApiCaller) => Promise<Response>;
@@ -17,12 +18,6 @@ const FUNCTIONS: Record<string, FunctionHandler> = {
   image_generation: imageGeneration,
   update_password: updatePassword,
 };
-
-const json = (status: number, body: Record<string, unknown>): Response =>
-  new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-  });
 
 /** Builds /functions/v1: checks the key or token as a hosted project's gateway does, then runs the function. */
 export function functionRoutes(ctx: AppContext): Hono<AppEnv> {

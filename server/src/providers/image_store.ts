@@ -1,55 +1,162 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Hono } from 'hono';
-import type { ServerConfig } from '../config.ts';
+import type { S3Settings, ServerConfig } from '../config.ts';
 import type { AppEnv } from '../context.ts';
+import { createLogger } from '../logger.ts';
+import { describeError } from './errors.ts';
 import { IMAGE_TYPES, imageExt, type ImageExt } from './image_kind.ts';
 
 /** Names we hand out: 128 random bits and the format's extension; nothing else is ever served. */
 const NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg|webp)$/;
 
+type StoreConfig = Pick<ServerConfig, 'dataDir' | 'imagesDir' | 'imageBucket'>;
+
+/** A stored picture as served: the media type comes from the name we gave it, never from the store. */
+export interface StoredImage {
+  body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>;
+  contentType: string;
+  size?: number;
+}
+
+/** Where generated pictures live; every server of a deployment must be given the same one. */
+export interface ImageStore {
+  /** Stores a picture and returns its name. */
+  save(bytes: Uint8Array): Promise<string>;
+  /** The picture, or null for an unknown or malformed name; throws when the store cannot be reached. */
+  read(name: string): Promise<StoredImage | null>;
+}
+
+function newName(bytes: Uint8Array): { name: string; contentType: string } {
+  const ext = imageExt(bytes);
+  if (!ext) throw new Error('not a PNG, JPEG or WebP picture');
+  return { name: `${randomBytes(16).toString('base64url')}.${ext}`, contentType: IMAGE_TYPES[ext] };
+}
+
+function typeOf(name: string): string | null {
+  const m = NAME.exec(name);
+  return m ? IMAGE_TYPES[m[1] as ImageExt] : null;
+}
+
 /**
- * Generated pictures kept as files under IMAGES_DIR (DATA_DIR/images by default). Several servers
- * behind one address share that folder (a network mount), so a picture made through one is served
- * by every other; names are random, so servers never write the same file.
+ * Pictures kept as files under IMAGES_DIR (DATA_DIR/images by default). Several servers share that
+ * folder through a network mount; names are random, so servers never write the same file.
  */
-export class ImageStore {
+export class FolderImageStore implements ImageStore {
   readonly dir: string;
 
   constructor(config: Pick<ServerConfig, 'dataDir' | 'imagesDir'>) {
     this.dir = config.imagesDir ?? join(config.dataDir, 'images');
   }
 
-  /** Stores a picture and returns its file name. */
   async save(bytes: Uint8Array): Promise<string> {
-    const ext = imageExt(bytes);
-    if (!ext) throw new Error('not a PNG, JPEG or WebP picture');
+    const { name } = newName(bytes);
     await mkdir(this.dir, { recursive: true });
-    const name = `${randomBytes(16).toString('base64url')}.${ext}`;
     await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
   }
 
-  /** The picture's bytes and media type, or null for an unknown or malformed name. */
-  async read(name: string): Promise<{ bytes: Buffer; contentType: string } | null> {
-    const m = NAME.exec(name);
-    if (!m) return null;
+  async read(name: string): Promise<StoredImage | null> {
+    const contentType = typeOf(name);
+    if (!contentType) return null;
     const bytes = await readFile(join(this.dir, name)).catch(() => null);
-    return bytes && { bytes, contentType: IMAGE_TYPES[m[1] as ImageExt] };
+    return bytes && { body: new Uint8Array(bytes), contentType, size: bytes.length };
   }
 }
 
+/**
+ * Pictures kept as objects of an S3-compatible bucket. The bucket may stay private: every server
+ * streams the objects at its own /images/<name>, so the addresses already handed out keep working
+ * through any server, and after a move to another store.
+ */
+export class S3ImageStore implements ImageStore {
+  readonly #client: S3Client;
+  readonly #bucket: string;
+  readonly #prefix: string;
+
+  constructor(settings: S3Settings) {
+    this.#bucket = settings.bucket;
+    this.#prefix = settings.prefix;
+    this.#client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      credentials: settings.credentials,
+      forcePathStyle: settings.forcePathStyle,
+      // Checksums only where the S3 API demands them: several compatible stores refuse the
+      // newer default ones.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 2,
+    });
+  }
+
+  async save(bytes: Uint8Array): Promise<string> {
+    const { name, contentType } = newName(bytes);
+    await this.#client.send(
+      new PutObjectCommand({
+        Bucket: this.#bucket,
+        Key: this.#prefix + name,
+        Body: bytes,
+        ContentType: contentType,
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+    return name;
+  }
+
+  async read(name: string): Promise<StoredImage | null> {
+    const contentType = typeOf(name);
+    if (!contentType) return null;
+    try {
+      const got = await this.#client.send(
+        new GetObjectCommand({ Bucket: this.#bucket, Key: this.#prefix + name }),
+      );
+      if (!got.Body) return null;
+      return { body: got.Body.transformToWebStream(), contentType, size: got.ContentLength };
+    } catch (err) {
+      if (
+        err instanceof NoSuchKey ||
+        (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404
+      )
+        return null;
+      throw err;
+    }
+  }
+}
+
+const stores = new WeakMap<object, ImageStore>();
+
+/** The store the settings name, one per server so the S3 client's connections are reused. */
+export function imageStoreFor(config: StoreConfig): ImageStore {
+  let store = stores.get(config);
+  if (!store) {
+    store = config.imageBucket ? new S3ImageStore(config.imageBucket) : new FolderImageStore(config);
+    stores.set(config, store);
+  }
+  return store;
+}
+
 /** Serves stored pictures at /images/<name>; the names are unguessable, so no token is asked for. */
-export function mountImages(app: Hono<AppEnv>, config: Pick<ServerConfig, 'dataDir' | 'imagesDir'>): void {
-  const store = new ImageStore(config);
+export function mountImages(app: Hono<AppEnv>, config: StoreConfig): void {
+  const store = imageStoreFor(config);
+  const log = createLogger('images');
   app.get('/images/:name', async (c) => {
-    const found = await store.read(c.req.param('name'));
+    let found: StoredImage | null;
+    try {
+      found = await store.read(c.req.param('name'));
+    } catch (err) {
+      log.warn('picture store failed', describeError(err));
+      return c.json({ error: 'storage_unavailable', message: 'The picture store cannot be reached' }, 503);
+    }
     if (!found) return c.json({ error: 'not_found', message: 'No such image' }, 404);
-    return c.body(new Uint8Array(found.bytes), 200, {
+    const headers: Record<string, string> = {
       'Content-Type': found.contentType,
       'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (found.size !== undefined) headers['Content-Length'] = String(found.size);
+    return c.body(found.body, 200, headers);
   });
 }

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { Queryable } from '../db/index.ts';
 import type { PhoneVerifications, VerificationPurpose } from '../context.ts';
 import type { Clock } from '../ip/limiter.ts';
+import { e164, phoneDigits } from '../../../supabase/functions/_shared/identity.ts';
 
 /** Why a code could not be sent or checked; these words are the `Code` of the service's answers. */
 export type SmsRefusal = 'TooFrequent' | 'NoCode' | 'CodeExpired' | 'CodeMismatch' | 'TooManyAttempts';
@@ -26,15 +27,6 @@ export const DEFAULT_TIMINGS: SmsCodeTimings = {
 
 /** Bytes of a verification secret: 256 bits, far beyond guessing within its few minutes. */
 const SECRET_BYTES = 32;
-
-/** Numbers are compared in one form: "+" and digits only. */
-export function normalizePhone(phone: string): string {
-  const digits = phone.replace(/[\s().-]/g, '');
-  return digits.startsWith('+') ? digits : `+${digits}`;
-}
-
-/** A phone number in E.164 form: "+", a country code and up to 15 digits in all. */
-export const E164 = /^\+[1-9]\d{6,14}$/;
 
 /** The key the codes are kept under: the same on every server with the same secrets, never stored. */
 export function codeKey(serviceRoleKey: string): Buffer {
@@ -175,8 +167,9 @@ export class SmsCodes implements PhoneVerifications {
   }
 
   async consume(phone: string, purpose: VerificationPurpose, secret: string | undefined): Promise<boolean> {
-    if (typeof secret !== 'string' || secret === '') return false;
-    const normalized = normalizePhone(phone);
+    const digits = phoneDigits(phone);
+    if (typeof secret !== 'string' || secret === '' || !digits) return false;
+    const normalized = e164(digits);
     // Only the right secret uses the verification up, and only once, whichever server asks first;
     // a wrong one leaves it to the one who passed the check.
     const { rows } = await this.db.query(

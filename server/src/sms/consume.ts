@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AuthKeys } from '../auth/keys.ts';
 import type { AppEnv, PhoneVerifications, VerificationPurpose } from '../context.ts';
+import { e164, phoneDigits } from '../../../supabase/functions/_shared/identity.ts';
 
 const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
 
@@ -32,12 +33,8 @@ export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications):
       return c.json({ error: 'forbidden', message: 'A service-role token is required' }, 403);
     const body: unknown = await c.req.json().catch(() => undefined);
     const { phone, purpose, verification } = (body ?? {}) as Record<string, unknown>;
-    if (
-      typeof phone !== 'string' ||
-      !/^\+?\d{6,15}$/.test(phone) ||
-      !PURPOSES.includes(purpose as VerificationPurpose) ||
-      typeof verification !== 'string'
-    ) {
+    const digits = phoneDigits(phone);
+    if (!digits || !PURPOSES.includes(purpose as VerificationPurpose) || typeof verification !== 'string') {
       return c.json(
         {
           error: 'bad_request',
@@ -47,11 +44,7 @@ export function consumeRoute(keys: AuthKeys, verifications: PhoneVerifications):
         400,
       );
     }
-    const consumed = await verifications.consume(
-      phone.startsWith('+') ? phone : `+${phone}`,
-      purpose as VerificationPurpose,
-      verification,
-    );
+    const consumed = await verifications.consume(e164(digits), purpose as VerificationPurpose, verification);
     return c.json({ consumed });
   });
   return app;

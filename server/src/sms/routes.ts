@@ -4,7 +4,9 @@ import type { AppEnv, VerificationPurpose } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import { clientAddress } from '../ip/address.ts';
 import type { WindowLimiter } from '../ip/limiter.ts';
-import { E164, normalizePhone, type SmsCodes } from './codes.ts';
+import type { SmsCodes } from './codes.ts';
+import { e164, phoneDigits } from '../../../supabase/functions/_shared/identity.ts';
+import { jsonObject } from '../../../supabase/functions/_shared/result.ts';
 import { SmsDeliveryError, type SmsSender } from './providers.ts';
 
 export interface SmsServiceDeps {
@@ -42,15 +44,6 @@ const answer = (
 /** Shows a number in logs without giving it away whole. */
 const masked = (phone: string): string => `${phone.slice(0, 3)}…${phone.slice(-2)}`;
 
-async function jsonObject(c: Context<AppEnv>): Promise<Record<string, unknown> | null> {
-  try {
-    const v: unknown = await c.req.json();
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 const PURPOSES: readonly VerificationPurpose[] = ['signup', 'reset'];
 
 /**
@@ -72,12 +65,12 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
   );
 
   const send = async (c: Context<AppEnv>, route: 'domestic' | 'overseas') => {
-    const body = await jsonObject(c);
+    const body = await jsonObject(c.req.raw);
     if (!body || typeof body.phone !== 'string')
       return answer(c, 400, 'BadRequest', 'Expected {"phone": "+<number>"}');
-    const phone = normalizePhone(body.phone);
-    if (!E164.test(phone))
-      return answer(c, 400, 'InvalidPhoneNumber', 'Phone number must be +<country code><number>');
+    const digits = phoneDigits(body.phone);
+    if (!digits) return answer(c, 400, 'InvalidPhoneNumber', 'Phone number must be +<country code><number>');
+    const phone = e164(digits);
     if (route === 'domestic' && !phone.startsWith('+86')) {
       return answer(
         c,
@@ -125,7 +118,7 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
   sms.post('/overseas', (c) => send(c, 'overseas'));
 
   sms.post('/verify', async (c) => {
-    const body = await jsonObject(c);
+    const body = await jsonObject(c.req.raw);
     const purpose = body?.purpose;
     if (
       !body ||
@@ -137,7 +130,10 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     }
     const allowance = await deps.verifyLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many attempts', allowance.retryAfterMs);
-    const phone = normalizePhone(body.phone);
+    const digits = phoneDigits(body.phone);
+    // No code is ever sent to what is not a number.
+    if (!digits) return answer(c, 400, 'NoCode', 'No code was sent to this number');
+    const phone = e164(digits);
     const spent = await deps.failedChecks.allows(phone);
     if (!spent.ok) {
       return answer(c, 429, 'TooManyAttempts', 'Too many wrong codes for this number', spent.retryAfterMs);

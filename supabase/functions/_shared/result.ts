@@ -12,11 +12,14 @@ export const fail = (status: number, error: string, message: string): FunctionRe
   body: { error, message },
 });
 
-export const toResponse = (r: FunctionResult): Response =>
-  new Response(JSON.stringify(r.body), {
-    status: r.status,
+/** A JSON answer with a status. */
+export const jsonResponse = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), {
+    status,
     headers: { 'content-type': 'application/json; charset=utf-8' },
   });
+
+export const toResponse = (r: FunctionResult): Response => jsonResponse(r.status, r.body);
 
 /** The request's JSON body as an object, or null when it is none. */
 export async function jsonObject(req: Request): Promise<Record<string, unknown> | null> {

@@ -1,3 +1,4 @@
+import { e164, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH, passwordProblem, phoneDigits } from './identity.ts';
 import { fail, ok, type FunctionResult } from './result.ts';
 
 /** What the update_password function needs from where it runs. */
@@ -12,11 +13,6 @@ export interface UpdatePasswordPorts {
   /** Sets the account's password. */
   setPassword(userId: string, password: string): Promise<void>;
 }
-
-const PHONE_DIGITS = /^[1-9]\d{6,14}$/;
-// The same rule as the auth service, so a reset never sets a password sign-up would refuse.
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_BYTES = 72;
 
 /**
  * The `update_password` function, body {"prompt": {"phone", "password", "verification"}}: sets the
@@ -34,40 +30,34 @@ export async function updatePasswordFunction(
     return fail(400, 'bad_request', 'The body must be {"prompt": {"phone", "password", "verification"}}');
   }
   const { phone, password, verification } = prompt as Record<string, unknown>;
-  const digits =
-    typeof phone === 'string'
-      ? phone
-          .trim()
-          .replace(/[\s\-().]/g, '')
-          .replace(/^\+/, '')
-      : '';
-  if (!PHONE_DIGITS.test(digits)) {
+  const digits = phoneDigits(phone);
+  if (!digits) {
     return fail(
       400,
       'bad_request',
       '"prompt.phone" must be an international number (country code and number)',
     );
   }
-  if (typeof password !== 'string' || password === '') {
-    return fail(400, 'bad_request', '"prompt.password" must be a non-empty text');
-  }
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    return fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  if (new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES) {
-    return fail(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  // The auth service's own rule, so a reset never sets a password sign-up would refuse.
+  switch (passwordProblem(password)) {
+    case 'missing':
+      return fail(400, 'bad_request', '"prompt.password" must be a non-empty text');
+    case 'too_short':
+      return fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+    case 'too_long':
+      return fail(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
   }
   // The account first: a number no account holds must not spend the check.
   const userId = await ports.findUserByPhone(digits);
   if (!userId) return fail(404, 'user_not_found', 'No account is registered with this phone number');
   const secret = typeof verification === 'string' ? verification : '';
-  if (secret === '' || !(await ports.consumeResetVerification(`+${digits}`, secret))) {
+  if (secret === '' || !(await ports.consumeResetVerification(e164(digits), secret))) {
     return fail(
       403,
       'phone_not_verified',
       'Verify this phone number with a fresh SMS code before setting a new password',
     );
   }
-  await ports.setPassword(userId, password);
+  await ports.setPassword(userId, password as string);
   return ok({ message: 'Password updated' });
 }
