@@ -14,6 +14,8 @@ import { HOME, median, printTable } from '../history/chat_page.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+/** The profile above, then the same link with the CPU unthrottled. */
+const CPU_RATES = [CPU_SLOWDOWN, 1];
 const NETWORK = {
   offline: false,
   latency: 562.5,
@@ -48,11 +50,11 @@ const markHome = (selector: string) => {
   requestAnimationFrame(check);
 };
 
-async function throttle(cdp: CDPSession): Promise<void> {
+async function throttle(cdp: CDPSession, cpu = CPU_SLOWDOWN): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }
 
 /** Bytes that crossed the wire per response (encoded), counted from CDP so compression shows. */
@@ -137,31 +139,34 @@ const app = {
     await rm(dataDir, { recursive: true, force: true });
   },
 };
-const appRuns: Visit[] = [];
-const bareRuns: { paint: number; ready: number }[] = [];
+const runsAt = new Map(
+  CPU_RATES.map((cpu) => [cpu, { app: [] as Visit[], bare: [] as { paint: number; ready: number }[] }]),
+);
 let repeat: { fetched: number; bytes: number; notModified: number } | undefined;
 try {
   console.log(
-    `first-load benchmark (Chromium ${app.browser.version()}, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ` +
+    `first-load benchmark (Chromium ${app.browser.version()}, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower and unthrottled, ` +
       `${NETWORK.latency} ms latency, ${NETWORK.downloadThroughput / 1024} kB/s down, fresh cache)\n`,
   );
-  for (let run = 0; run < RUNS; run++) {
-    // Interleaved, so a slower moment of the machine hits both alike.
-    for (const which of ['bare', 'app'] as const) {
-      const { page, context } = await app.phone();
-      try {
-        // tsx names functions through __name(); the page needs it for the functions handed over.
-        await context.addInitScript('globalThis.__name = (fn) => fn;');
-        await context.addInitScript(markHome, HOME);
-        const cdp = await context.newCDPSession(page);
-        await throttle(cdp);
-        if (which === 'bare') bareRuns.push(await visitBare(page));
-        else appRuns.push(await visitApp(page, cdp, app.server.url));
-      } finally {
-        await context.close();
+  for (const cpu of CPU_RATES)
+    for (let run = 0; run < RUNS; run++) {
+      // Interleaved, so a slower moment of the machine hits both alike.
+      for (const which of ['bare', 'app'] as const) {
+        const { page, context } = await app.phone();
+        try {
+          // tsx names functions through __name(); the page needs it for the functions handed over.
+          await context.addInitScript('globalThis.__name = (fn) => fn;');
+          await context.addInitScript(markHome, HOME);
+          const cdp = await context.newCDPSession(page);
+          await throttle(cdp, cpu);
+          const runs = runsAt.get(cpu)!;
+          if (which === 'bare') runs.bare.push(await visitBare(page));
+          else runs.app.push(await visitApp(page, cdp, app.server.url));
+        } finally {
+          await context.close();
+        }
       }
     }
-  }
   {
     // A repeat visit, with the service worker blocked: what HTTP caching fetches again, and what
     // it revalidates.
@@ -196,28 +201,34 @@ try {
 }
 
 const m = (xs: number[]) => median(xs);
-const bp = m(bareRuns.map((r) => r.paint));
-const br = m(bareRuns.map((r) => r.ready));
-const ap = m(appRuns.map((r) => r.paint));
-const ar = m(appRuns.map((r) => r.ready));
 console.log(`
 first paint: the page's first-contentful-paint entry (a bare background is no paint). Home interactive: the first animation frame in which the
   visible home route is in the DOM (bare page: its load event end). Both from navigation start.
-Medians of ${RUNS} interleaved visits; ratios against the bare page of the same run (goal: 2x or less).
+Medians of ${RUNS} interleaved visits per CPU rate (${CPU_SLOWDOWN}x slower, then unthrottled; the same link);
+  ratios against the bare page of the same run (goal: 2x or less at ${CPU_SLOWDOWN}x).
 `);
 printTable(
-  ['page', 'first paint', 'home interactive', 'paint x', 'interactive x'],
-  [
-    ['bare page', `${bp.toFixed(0)} ms`, `${br.toFixed(0)} ms`, '1.00x', '1.00x'],
-    [
-      'app',
-      `${ap.toFixed(0)} ms`,
-      `${ar.toFixed(0)} ms`,
-      `${(ap / bp).toFixed(2)}x`,
-      `${(ar / br).toFixed(2)}x`,
-    ],
-  ],
+  ['CPU', 'page', 'first paint', 'home interactive', 'paint x', 'interactive x'],
+  CPU_RATES.flatMap((cpu) => {
+    const { app: appRuns, bare: bareRuns } = runsAt.get(cpu)!;
+    const bp = m(bareRuns.map((r) => r.paint));
+    const br = m(bareRuns.map((r) => r.ready));
+    const ap = m(appRuns.map((r) => r.paint));
+    const ar = m(appRuns.map((r) => r.ready));
+    return [
+      [`${cpu}x`, 'bare page', `${bp.toFixed(0)} ms`, `${br.toFixed(0)} ms`, '1.00x', '1.00x'],
+      [
+        `${cpu}x`,
+        'app',
+        `${ap.toFixed(0)} ms`,
+        `${ar.toFixed(0)} ms`,
+        `${(ap / bp).toFixed(2)}x`,
+        `${(ar / br).toFixed(2)}x`,
+      ],
+    ];
+  }),
 );
+const appRuns = runsAt.get(CPU_SLOWDOWN)!.app;
 const last = appRuns[appRuns.length - 1];
 console.log(
   `\nJavaScript over the wire by home interactive: ${(m(appRuns.map((r) => r.js)) / 1024).toFixed(1)} kB; ` +
@@ -230,8 +241,9 @@ if (repeat)
       `${repeat.notModified} revalidated (304)`,
   );
 console.log('\nevery run (app paint/interactive ms, bare paint/ready ms):');
-appRuns.forEach((r, i) =>
-  console.log(
-    `  ${r.paint.toFixed(0)}/${r.ready.toFixed(0)}  ${bareRuns[i].paint.toFixed(0)}/${bareRuns[i].ready.toFixed(0)}`,
-  ),
-);
+for (const [cpu, { app: a, bare: b }] of runsAt)
+  a.forEach((r, i) =>
+    console.log(
+      `  CPU ${cpu}x  ${r.paint.toFixed(0)}/${r.ready.toFixed(0)}  ${b[i].paint.toFixed(0)}/${b[i].ready.toFixed(0)}`,
+    ),
+  );

@@ -212,6 +212,38 @@ export async function openChatTimed(page: Page, timeoutMs = 60_000): Promise<Ope
   return marks;
 }
 
+/**
+ * Waits until the controller lists `size` messages (the whole history is in) and returns when that
+ * was (ms from navigation start) and the longest Long Tasks API entry from navigation until then.
+ */
+export async function waitForWholeHistory(
+  page: Page,
+  size: number,
+  timeoutMs = 180_000,
+): Promise<{ loadedAt: number; longestTask: number }> {
+  const handle = await page.waitForFunction(
+    (want) => {
+      // Page globals installed by installOpenMarks.
+      const w = window as unknown as BenchWindow & MarkWindow;
+      const listed = w.__benchHome()?.messages.value.length ?? 0;
+      const m = w.__benchMarks;
+      if (listed < want || !m) return null;
+      return { loadedAt: performance.now(), longestTask: Math.max(0, ...m.longTasks.map((t) => t.duration)) };
+    },
+    size,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  const out = await handle.jsonValue();
+  await handle.dispose();
+  if (!out) throw new Error('no history marks');
+  // Tasks still running when the list filled are reported once they end: read them once more.
+  await page.waitForTimeout(500);
+  const longestTask = await page.evaluate(() =>
+    Math.max(0, ...((window as unknown as MarkWindow).__benchMarks?.longTasks ?? []).map((t) => t.duration)),
+  );
+  return { loadedAt: out.loadedAt, longestTask };
+}
+
 /** The figures of CDP's Performance.getMetrics, by name. */
 export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = await cdp.send('Performance.getMetrics');

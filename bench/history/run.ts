@@ -9,6 +9,7 @@ import {
   median,
   metrics,
   openChatTimed,
+  waitForWholeHistory,
   printTable,
   seedHistory,
   type BenchWindow,
@@ -17,6 +18,8 @@ import {
 
 const SIZES = [10, 1_000, 10_000, 50_000];
 const REPEATS = 3;
+/** Each size runs unthrottled and with the CPU slowed 4x (CDP Emulation.setCPUThrottlingRate). */
+const CPU_RATES = [1, 4];
 /** How long the screen is left to settle after the first bubble before heap and DOM are read. */
 const SETTLE_MS = 1_000;
 
@@ -26,68 +29,81 @@ interface Sample extends OpenMarks {
   bubbles: number;
   dateHeaders: number;
   listed: number;
+  /** When the controller listed the whole history, and the longest task from navigation until then. */
+  loadedAt: number;
+  wholeLongest: number;
 }
 
 const started = performance.now();
 const app = await startApp();
-const results: { size: number; seedMs: number; samples: Sample[] }[] = [];
+const results: { cpu: number; size: number; seedMs: number; samples: Sample[] }[] = [];
 try {
   const version = app.browser.version();
   console.log(`chat history benchmark (Chromium ${version}, headless, 390x844 phone, loopback server)\n`);
-  for (const size of SIZES) {
-    const { page, context } = await app.phone();
-    try {
-      await installOpenMarks(context);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      // The first load creates the database; the rows go in behind the app's back, then it reloads.
-      await page.goto(app.server.url);
-      await page.waitForSelector(HOME, { timeout: 30_000 });
-      const seeded = await seedHistory(page, size);
-      const samples: Sample[] = [];
-      // One unmeasured reload first, so every size starts from a warm HTTP and code cache.
-      for (let run = 0; run <= REPEATS; run++) {
-        await page.reload({ waitUntil: 'commit' });
-        const marks = await openChatTimed(page);
-        await page.waitForTimeout(SETTLE_MS);
-        await cdp.send('HeapProfiler.collectGarbage');
-        const m = await metrics(cdp);
-        const dom = await page.evaluate(
-          ({ bubble, home: homeRoute }) => {
-            // Installed by installOpenMarks; reached only for the list's length.
-            const home = (window as unknown as BenchWindow).__benchHome();
-            const listed = home ? home.messages.value.length : -1;
-            return {
-              domNodes: document.getElementsByTagName('*').length,
-              bubbles: document.querySelectorAll(bubble).length,
-              dateHeaders: document.querySelectorAll(`${homeRoute} .chat-date`).length,
-              listed,
-            };
-          },
-          { bubble: BUBBLE, home: HOME },
+  for (const cpu of CPU_RATES)
+    for (const size of SIZES) {
+      const { page, context } = await app.phone();
+      try {
+        await installOpenMarks(context);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        // The first load creates the database; the rows go in behind the app's back, then it reloads.
+        await page.goto(app.server.url);
+        await page.waitForSelector(HOME, { timeout: 30_000 });
+        const seeded = await seedHistory(page, size);
+        const samples: Sample[] = [];
+        // One unmeasured reload first, so every size starts from a warm HTTP and code cache.
+        for (let run = 0; run <= REPEATS; run++) {
+          await page.reload({ waitUntil: 'commit' });
+          const marks = await openChatTimed(page, 180_000);
+          const whole = await waitForWholeHistory(page, size);
+          await page.waitForTimeout(SETTLE_MS);
+          await cdp.send('HeapProfiler.collectGarbage');
+          const m = await metrics(cdp);
+          const dom = await page.evaluate(
+            ({ bubble, home: homeRoute }) => {
+              // Installed by installOpenMarks; reached only for the list's length.
+              const home = (window as unknown as BenchWindow).__benchHome();
+              const listed = home ? home.messages.value.length : -1;
+              return {
+                domNodes: document.getElementsByTagName('*').length,
+                bubbles: document.querySelectorAll(bubble).length,
+                dateHeaders: document.querySelectorAll(`${homeRoute} .chat-date`).length,
+                listed,
+              };
+            },
+            { bubble: BUBBLE, home: HOME },
+          );
+          if (run > 0)
+            samples.push({
+              ...marks,
+              heapMb: m.JSHeapUsedSize / 1048576,
+              ...dom,
+              loadedAt: whole.loadedAt,
+              wholeLongest: whole.longestTask,
+            });
+        }
+        results.push({ cpu, size, seedMs: seeded.ms, samples });
+        const s = samples[samples.length - 1];
+        console.log(
+          `  CPU ${cpu}x, ${size.toLocaleString('en-US')} messages: seeded ${seeded.chars.toLocaleString('en-US')} chars ` +
+            `in ${seeded.ms.toFixed(0)} ms; the controller lists ${s.listed.toLocaleString('en-US')}, ` +
+            `${s.bubbles} bubbles and ${s.dateHeaders} date headers in the DOM`,
         );
-        if (run > 0) samples.push({ ...marks, heapMb: m.JSHeapUsedSize / 1048576, ...dom });
+      } finally {
+        await context.close();
       }
-      results.push({ size, seedMs: seeded.ms, samples });
-      const s = samples[samples.length - 1];
-      console.log(
-        `  ${size.toLocaleString('en-US')} messages: seeded ${seeded.chars.toLocaleString('en-US')} chars ` +
-          `in ${seeded.ms.toFixed(0)} ms; the controller lists ${s.listed.toLocaleString('en-US')}, ` +
-          `${s.bubbles} bubbles and ${s.dateHeaders} date headers in the DOM`,
-      );
-    } finally {
-      await context.close();
     }
-  }
 } finally {
   await app.close();
 }
 
-const med = (size: number, pick: (s: Sample) => number) =>
-  median(results.find((r) => r.size === size)!.samples.map(pick));
+const med = (cpu: number, size: number, pick: (s: Sample) => number) =>
+  median(results.find((r) => r.cpu === cpu && r.size === size)!.samples.map(pick));
 const base = SIZES[0];
-const ratio = (size: number, pick: (s: Sample) => number) =>
-  `${(med(size, pick) / med(base, pick)).toFixed(2)}x`;
+const ratio = (cpu: number, size: number, pick: (s: Sample) => number) =>
+  `${(med(cpu, size, pick) / med(cpu, base, pick)).toFixed(2)}x`;
 const firstBubble = (s: Sample) => s.bubbleAt;
 const heap = (s: Sample) => s.heapMb;
 const nodes = (s: Sample) => s.domNodes;
@@ -98,39 +114,49 @@ first bubble: ms from the reload's navigation start (performance.timeOrigin) to 
   home route has a non-empty box. The tap is sent as soon as Playwright sees the home route.
 home: when the visible home route entered the DOM; tap->bubble: from the tab's first
   pointerdown/touchstart/click to that frame; longest task: longest Long Tasks API entry before it.
+whole in: when the controller listed every stored message; longest (whole): the longest task from
+  navigation until then. Each size unthrottled and with the CPU slowed ${CPU_RATES.slice(1).join('x, ')}x.
 heap: CDP Performance.getMetrics JSHeapUsedSize, ${SETTLE_MS} ms after the first bubble and a forced GC.
 DOM nodes: document.getElementsByTagName('*').length at the same moment.
 Medians of ${REPEATS} reloads per size (after one unmeasured reload); ratios against ${base} messages.
 `);
 printTable(
   [
+    'CPU',
     'messages',
     'first bubble',
     'home',
     'tap->bubble',
     'longest task',
+    'whole in',
+    'longest (whole)',
     'heap',
     'DOM nodes',
     'bubble x',
     'heap x',
     'nodes x',
   ],
-  SIZES.map((size) => [
-    size.toLocaleString('en-US'),
-    `${med(size, firstBubble).toFixed(0)} ms`,
-    `${med(size, (s) => s.homeAt).toFixed(0)} ms`,
-    `${med(size, (s) => s.bubbleAt - s.tapAt).toFixed(0)} ms`,
-    `${med(size, (s) => s.longestTask).toFixed(0)} ms`,
-    `${med(size, heap).toFixed(1)} MB`,
-    med(size, nodes).toFixed(0),
-    ratio(size, firstBubble),
-    ratio(size, heap),
-    ratio(size, nodes),
-  ]),
+  CPU_RATES.flatMap((cpu) =>
+    SIZES.map((size) => [
+      `${cpu}x`,
+      size.toLocaleString('en-US'),
+      `${med(cpu, size, firstBubble).toFixed(0)} ms`,
+      `${med(cpu, size, (s) => s.homeAt).toFixed(0)} ms`,
+      `${med(cpu, size, (s) => s.bubbleAt - s.tapAt).toFixed(0)} ms`,
+      `${med(cpu, size, (s) => s.longestTask).toFixed(0)} ms`,
+      `${med(cpu, size, (s) => s.loadedAt).toFixed(0)} ms`,
+      `${med(cpu, size, (s) => s.wholeLongest).toFixed(0)} ms`,
+      `${med(cpu, size, heap).toFixed(1)} MB`,
+      med(cpu, size, nodes).toFixed(0),
+      ratio(cpu, size, firstBubble),
+      ratio(cpu, size, heap),
+      ratio(cpu, size, nodes),
+    ]),
+  ),
 );
 console.log('\nevery run (first bubble ms / heap MB / DOM nodes):');
 for (const r of results) {
   const runs = r.samples.map((s) => `${s.bubbleAt.toFixed(0)}/${s.heapMb.toFixed(1)}/${s.domNodes}`);
-  console.log(`  ${r.size.toLocaleString('en-US').padStart(6)}: ${runs.join('  ')}`);
+  console.log(`  CPU ${r.cpu}x ${r.size.toLocaleString('en-US').padStart(6)}: ${runs.join('  ')}`);
 }
 console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);

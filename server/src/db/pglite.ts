@@ -31,9 +31,19 @@ function turnTaking() {
   };
 }
 
+/**
+ * PostgreSQL's buffer cache lives inside PGlite's WebAssembly memory, which never shrinks: the
+ * default 160 MB of it took the idle server from about 290 to 400 MiB once touched. The files sit
+ * in the host's page cache anyway, and reads are capped at 1,000 rows, so a small cache costs
+ * little.
+ */
+const SHARED_BUFFERS = '16MB';
+
 /** Opens (or creates) the embedded database whose files live in `dir`. */
 export async function openPglite(dir: string): Promise<Database> {
-  const pg = await PGlite.create(dir);
+  const pg = await PGlite.create(dir, {
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
+  });
   const base = wrap(pg);
   const inTurn = turnTaking();
   return {
