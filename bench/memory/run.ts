@@ -3,12 +3,12 @@
 // folder (it creates the database), again on the same folder, and the same with V8 kept to its
 // baseline WebAssembly compiler; then PostgreSQL, when one can be started (its binaries and root)
 // or BENCH_DATABASE_URL names one.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, printTable } from '../history/chat_page.ts';
+import { privatePostgres } from '../private_postgres.ts';
 
 const REPEATS = 3;
 
@@ -35,42 +35,6 @@ function start(dataDir: string, flags: string[] = [], databaseUrl = ''): Sample 
   return JSON.parse(line) as Sample;
 }
 
-/** A private, throw-away PostgreSQL cluster on loopback, when its binaries are here and we are root. */
-async function privatePostgres(): Promise<{ url: string; stop: () => void } | null> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
-  const root = '/usr/lib/postgresql';
-  const bin = existsSync(root)
-    ? readdirSync(root)
-        .sort((a, b) => Number(a) - Number(b))
-        .map((v) => join(root, v, 'bin'))
-        .pop()
-    : undefined;
-  if (!bin || !existsSync(join(bin, 'initdb')) || process.getuid?.() !== 0) return null;
-  const dir = await mkdtemp(join(tmpdir(), 'morvane-bench-pg-'));
-  await chmod(dir, 0o777);
-  const as = (cmd: string, args: string[]) =>
-    execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'ignore' });
-  const port = 55434;
-  as('initdb', ['-D', `${dir}/data`, '-U', 'postgres', '--auth=trust']);
-  as('pg_ctl', [
-    '-D',
-    `${dir}/data`,
-    '-l',
-    `${dir}/log`,
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      as('pg_ctl', ['-D', `${dir}/data`, 'stop', '-m', 'fast']);
-      execFileSync('rm', ['-rf', dir]);
-    },
-  };
-}
-
 const rows: { name: string; samples: Sample[] }[] = [];
 const first: Sample[] = [];
 const again: Sample[] = [];
@@ -89,7 +53,7 @@ rows.push({ name: 'PGlite, first start (creates the database)', samples: first }
 rows.push({ name: 'PGlite, later start', samples: again });
 rows.push({ name: 'PGlite, later start, node --liftoff-only', samples: baseline });
 
-const pg = await privatePostgres();
+const pg = await privatePostgres(55434);
 if (pg) {
   const dir = await mkdtemp(join(tmpdir(), 'morvane-mem-bench-'));
   try {

@@ -2,15 +2,14 @@
 // while another user reads a 100,000-row history (without a row cap, then paged under the default
 // cap of 1,000), and the history reads served per second at 10 at once, on PGlite and, when a
 // PostgreSQL can be started (its binaries and root) or BENCH_DATABASE_URL names one, on PostgreSQL.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
 import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
 import { median, printTable } from '../history/chat_page.ts';
+import { privatePostgres } from '../private_postgres.ts';
 
 const BIG = 100_000;
 const SMALL = 100;
@@ -147,44 +146,8 @@ async function measure(db: string, databaseUrl: string | undefined): Promise<Res
   return result;
 }
 
-/** A private, throw-away PostgreSQL cluster on loopback, when its binaries are here and we are root. */
-async function privatePostgres(): Promise<{ url: string; stop: () => void } | null> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
-  const root = '/usr/lib/postgresql';
-  const bin = existsSync(root)
-    ? readdirSync(root)
-        .sort((a, b) => Number(a) - Number(b))
-        .map((v) => join(root, v, 'bin'))
-        .pop()
-    : undefined;
-  if (!bin || !existsSync(join(bin, 'initdb')) || process.getuid?.() !== 0) return null;
-  const dir = await mkdtemp(join(tmpdir(), 'morvane-bench-pg-'));
-  await chmod(dir, 0o777);
-  const as = (cmd: string, args: string[]) =>
-    execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'ignore' });
-  const port = 55433;
-  as('initdb', ['-D', `${dir}/data`, '-U', 'postgres', '--auth=trust']);
-  as('pg_ctl', [
-    '-D',
-    `${dir}/data`,
-    '-l',
-    `${dir}/log`,
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      as('pg_ctl', ['-D', `${dir}/data`, 'stop', '-m', 'fast']);
-      execFileSync('rm', ['-rf', dir]);
-    },
-  };
-}
-
 const results: Result[] = [await measure('PGlite', undefined)];
-const pg = await privatePostgres();
+const pg = await privatePostgres(55433);
 if (pg) {
   try {
     results.push(await measure('PostgreSQL', pg.url));

@@ -12,7 +12,7 @@ export interface AlertAction<T = unknown> {
   onPress: (close: Close<T>) => void;
 }
 
-export interface AlertSpec<T = unknown> {
+export interface AlertOptions<T = unknown> {
   title: ComponentChildren;
   subtitle?: ComponentChildren;
   content?: ComponentChildren | ((close: Close<T>) => ComponentChildren);
@@ -23,7 +23,7 @@ export interface AlertSpec<T = unknown> {
 
 interface OpenAlert {
   id: number;
-  spec: AlertSpec<never>;
+  options: AlertOptions<never>;
   close: Close<unknown>;
 }
 
@@ -31,7 +31,7 @@ const open = signal<OpenAlert[]>([]);
 let nextId = 1;
 
 /** Shows a modal alert; resolves with what an action passes to `close` (undefined when dismissed). */
-export function showAlert<T = unknown>(spec: AlertSpec<T>): Promise<T | undefined> {
+export function showAlert<T = unknown>(options: AlertOptions<T>): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
     let closed = false;
@@ -41,7 +41,7 @@ export function showAlert<T = unknown>(spec: AlertSpec<T>): Promise<T | undefine
       open.value = open.value.filter((a) => a.id !== id);
       resolve(result as T | undefined);
     };
-    open.value = [...open.value, { id, spec: spec as unknown as AlertSpec<never>, close }];
+    open.value = [...open.value, { id, options: options as unknown as AlertOptions<never>, close }];
   });
 }
 
@@ -52,10 +52,11 @@ export function openAlertCount(): number {
 
 function AlertCard({ alert, top }: { alert: OpenAlert; top: boolean }) {
   const card = useRef<HTMLDivElement>(null);
-  const { spec, close, id } = alert;
-  const dismiss = () => spec.dismissible && close(undefined);
+  const { options, close, id } = alert;
+  const dismiss = () => options.dismissible && close(undefined);
   useModalFocus(card, top, dismiss);
-  const content = typeof spec.content === 'function' ? spec.content(close as Close<never>) : spec.content;
+  const content =
+    typeof options.content === 'function' ? options.content(close as Close<never>) : options.content;
   return (
     <div
       class="dialog-scrim"
@@ -74,17 +75,17 @@ function AlertCard({ alert, top }: { alert: OpenAlert; top: boolean }) {
         tabIndex={-1}
       >
         <h2 class="dialog-title" id={`dialog-title-${id}`}>
-          {spec.title}
+          {options.title}
         </h2>
-        {spec.subtitle !== undefined && <div class="dialog-subtitle">{spec.subtitle}</div>}
+        {options.subtitle !== undefined && <div class="dialog-subtitle">{options.subtitle}</div>}
         {content !== undefined && (
           <div class="dialog-content" id={`dialog-content-${id}`}>
             {content}
           </div>
         )}
-        {spec.actions.length > 0 && (
-          <div class={`dialog-actions${spec.actions.length > 2 ? ' stacked' : ''}`}>
-            {spec.actions.map((action) => (
+        {options.actions.length > 0 && (
+          <div class={`dialog-actions${options.actions.length > 2 ? ' stacked' : ''}`}>
+            {options.actions.map((action) => (
               <button
                 key={action.label}
                 type="button"
