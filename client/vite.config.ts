@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -115,7 +115,7 @@ function registerWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+const config: UserConfig = {
   // precompress comes last: it compresses what the others wrote, the worker included.
   plugins: [preact(), devSettings(), installableApp(), registerWorker(), firstScreen(), precompress()],
   build: {
@@ -138,4 +138,11 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: false }])),
   },
+};
+
+export default defineConfig(({ command }) => {
+  // A build is what users get, whoever starts it: under the test runner (NODE_ENV=test) Vite would
+  // otherwise ship Preact's debug helpers, and `npm start` would serve that build.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
 });

@@ -2,6 +2,7 @@
 // app against a bare HTML page served the same way, in the same run, with the CPU slowed 4x and a
 // slow-4G link (562 ms latency, 180 kB/s down), each visit in a fresh context (empty cache). Also
 // what went over the wire, what was fetched after home was up, and what a repeat visit fetches again.
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
@@ -25,9 +26,19 @@ const NETWORK = {
 
 const BARE =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>bare</title></head><body><p>Hello</p></body></html>';
-const bare = createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-  res.end(BARE);
+// The floor of any page whose code comes in a file of its own: the bare page plus one small module
+// script, "ready" when that script has run. No app that loads a script can be interactive sooner.
+const FLOOR =
+  '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>floor</title>' +
+  '<script type="module" src="/floor.js"></script></head><body><p>Hello</p></body></html>';
+const FLOOR_JS = 'window.__ranAt = performance.now();\n';
+const bare = createServer((req, res) => {
+  const [type, body] =
+    req.url === '/floor.js'
+      ? ['text/javascript', FLOOR_JS]
+      : [`text/html; charset=utf-8`, req.url === '/floor.html' ? FLOOR : BARE];
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  res.end(body);
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
@@ -95,20 +106,25 @@ async function visitApp(page: Page, cdp: CDPSession, url: string): Promise<Visit
   };
 }
 
-async function visitBare(page: Page): Promise<{ paint: number; ready: number }> {
-  await page.goto(bareUrl, { waitUntil: 'load' });
+async function visitBare(page: Page, floor = false): Promise<{ paint: number; ready: number }> {
+  await page.goto(floor ? `${bareUrl}floor.html` : bareUrl, { waitUntil: 'load' });
   await page.waitForTimeout(300);
   return page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const ran = (window as unknown as { __ranAt?: number }).__ranAt;
     return {
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      ready: nav.loadEventEnd,
+      ready: ran ?? nav.loadEventEnd,
     };
   });
 }
 
-// The build under test: client/dist (`npm run build` first), or FIRST_LOAD_DIST to compare another.
-const webDist = process.env.FIRST_LOAD_DIST ?? join(import.meta.dirname, '..', '..', 'client', 'dist');
+// The build under test: the production build of the sources as they are, or FIRST_LOAD_DIST to
+// compare another.
+const client = join(import.meta.dirname, '..', '..', 'client');
+if (!process.env.FIRST_LOAD_DIST)
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: client, stdio: 'inherit' });
+const webDist = process.env.FIRST_LOAD_DIST ?? join(client, 'dist');
 const dataDir = await mkdtemp(join(tmpdir(), 'morvane-first-load-'));
 const server = await startServer(
   { port: 0, host: '127.0.0.1', dataDir, webDist },
@@ -140,7 +156,14 @@ const app = {
   },
 };
 const runsAt = new Map(
-  CPU_RATES.map((cpu) => [cpu, { app: [] as Visit[], bare: [] as { paint: number; ready: number }[] }]),
+  CPU_RATES.map((cpu) => [
+    cpu,
+    {
+      app: [] as Visit[],
+      bare: [] as { paint: number; ready: number }[],
+      floor: [] as { paint: number; ready: number }[],
+    },
+  ]),
 );
 let repeat: { fetched: number; bytes: number; notModified: number } | undefined;
 try {
@@ -151,7 +174,7 @@ try {
   for (const cpu of CPU_RATES)
     for (let run = 0; run < RUNS; run++) {
       // Interleaved, so a slower moment of the machine hits both alike.
-      for (const which of ['bare', 'app'] as const) {
+      for (const which of ['bare', 'floor', 'app'] as const) {
         const { page, context } = await app.phone();
         try {
           // tsx names functions through __name(); the page needs it for the functions handed over.
@@ -161,6 +184,7 @@ try {
           await throttle(cdp, cpu);
           const runs = runsAt.get(cpu)!;
           if (which === 'bare') runs.bare.push(await visitBare(page));
+          else if (which === 'floor') runs.floor.push(await visitBare(page, true));
           else runs.app.push(await visitApp(page, cdp, app.server.url));
         } finally {
           await context.close();
@@ -203,20 +227,22 @@ try {
 const m = (xs: number[]) => median(xs);
 console.log(`
 first paint: the page's first-contentful-paint entry (a bare background is no paint). Home interactive: the first animation frame in which the
-  visible home route is in the DOM (bare page: its load event end). Both from navigation start.
+  visible home route is in the DOM (bare page: its load event end; with one script: when it ran). Both from navigation start.
 Medians of ${RUNS} interleaved visits per CPU rate (${CPU_SLOWDOWN}x slower, then unthrottled; the same link);
   ratios against the bare page of the same run (goal: 2x or less at ${CPU_SLOWDOWN}x).
 `);
 printTable(
   ['CPU', 'page', 'first paint', 'home interactive', 'paint x', 'interactive x'],
   CPU_RATES.flatMap((cpu) => {
-    const { app: appRuns, bare: bareRuns } = runsAt.get(cpu)!;
+    const { app: appRuns, bare: bareRuns, floor: floorRuns } = runsAt.get(cpu)!;
     const bp = m(bareRuns.map((r) => r.paint));
     const br = m(bareRuns.map((r) => r.ready));
+    const fr = m(floorRuns.map((r) => r.ready));
     const ap = m(appRuns.map((r) => r.paint));
     const ar = m(appRuns.map((r) => r.ready));
     return [
       [`${cpu}x`, 'bare page', `${bp.toFixed(0)} ms`, `${br.toFixed(0)} ms`, '1.00x', '1.00x'],
+      [`${cpu}x`, 'bare page + one script', '', `${fr.toFixed(0)} ms`, '', `${(fr / br).toFixed(2)}x`],
       [
         `${cpu}x`,
         'app',

@@ -61,7 +61,13 @@ for (const key of Object.keys(manifest)) {
     failed = true;
   }
 }
+// A development build (Vite run with NODE_ENV other than production) carries Preact's debug checks.
+const debug = [...first].find((f) => readFileSync(join(dist, f), 'utf8').includes('passed to createElement'));
+if (debug) {
+  console.error(`${debug} holds Preact's debug helpers: not a production build`);
+  failed = true;
+}
 if (failed) {
-  console.error('size budget exceeded');
+  console.error('build check failed');
   process.exit(1);
 }
