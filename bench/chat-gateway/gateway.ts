@@ -1,25 +1,25 @@
-// Child process of the benchmark: the real server, answering memory questions over IPC.
-import { startServer } from '../../server/src/server.ts';
+// Child process of the benchmark: the real server, answering memory and descriptor questions over
+// IPC. BENCH_SERVER_ROOT points at another checkout to run that one's server instead (the baseline).
+import { readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const upstream = process.env.BENCH_UPSTREAM;
 if (!upstream || !process.send) throw new Error('start this through run.ts');
+const root = resolve(
+  process.env.BENCH_SERVER_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..', '..'),
+);
+const { startServer } = (await import(pathToFileURL(join(root, 'server/src/server.ts')).href)) as {
+  startServer: (
+    overrides: Record<string, unknown>,
+    env: NodeJS.ProcessEnv,
+  ) => Promise<{ url: string; close(): Promise<void> }>;
+};
 
+// Every chat setting comes from the environment run.ts hands over; unset ones keep the defaults.
 const server = await startServer(
-  {
-    port: 0,
-    host: '127.0.0.1',
-    llmBaseUrl: upstream,
-    llmApiKey: 'bench',
-    chat: {
-      ratePerMinute: 0,
-      flushMs: 100,
-      keepAliveMs: 15_000,
-      offlineDeltaMs: 0,
-      maxStreams: 0,
-      maxStreamsPerAddress: 0,
-    },
-  },
-  { DATA_DIR: process.env.DATA_DIR },
+  { port: 0, host: '127.0.0.1', llmBaseUrl: upstream, llmApiKey: 'bench' },
+  process.env,
 );
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -29,6 +29,14 @@ process.on('message', (msg: { cmd: string }) => {
     gc?.();
     const m = process.memoryUsage();
     process.send!({ rss: m.rss, heap: m.heapUsed + m.external });
+  } else if (msg.cmd === 'fds') {
+    let open = -1;
+    try {
+      open = readdirSync('/proc/self/fd').length;
+    } catch {
+      // Not Linux: the figure is left out.
+    }
+    process.send!({ open });
   } else if (msg.cmd === 'stop') {
     void server.close().then(() => process.exit(0));
   }

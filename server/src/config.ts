@@ -1,6 +1,7 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashWorkers } from './auth/password_hashing.ts';
+import { defaultStreamCap } from './chat/streams.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -159,7 +160,10 @@ export interface ChatSettings {
   keepAliveMs: number;
   /** Milliseconds between two deltas of the offline demo model (OFFLINE_DELTA_MS, default 40). */
   offlineDeltaMs: number;
-  /** Reply streams open at once, all callers together (CHAT_MAX_STREAMS, default 200; 0 turns it off). */
+  /**
+   * Reply streams open at once, all callers together (CHAT_MAX_STREAMS; 0 turns it off). The default
+   * is what the file-descriptor limit holds with room for the rest of the server (`streamCapFor`).
+   */
   maxStreams: number;
   /** Reply streams open at once per client address (CHAT_MAX_STREAMS_PER_ADDRESS, default 4; 0 turns it off). */
   maxStreamsPerAddress: number;
@@ -327,7 +331,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       flushMs: amount(env.CHAT_FLUSH_MS, 'CHAT_FLUSH_MS', 100),
       keepAliveMs: amount(env.CHAT_KEEPALIVE_MS, 'CHAT_KEEPALIVE_MS', 15_000) || 15_000,
       offlineDeltaMs: amount(env.OFFLINE_DELTA_MS, 'OFFLINE_DELTA_MS', 40),
-      maxStreams: amount(env.CHAT_MAX_STREAMS, 'CHAT_MAX_STREAMS', 200),
+      maxStreams: amount(env.CHAT_MAX_STREAMS, 'CHAT_MAX_STREAMS', defaultStreamCap()),
       maxStreamsPerAddress: amount(env.CHAT_MAX_STREAMS_PER_ADDRESS, 'CHAT_MAX_STREAMS_PER_ADDRESS', 4),
     },
     sms: {

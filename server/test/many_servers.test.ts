@@ -96,11 +96,36 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one database', () => 
         await res.body?.cancel();
         return res.status;
       });
-    // Four a minute per address, whichever server answers; the last one is refused on A while A
-    // last saw the address well under the limit and had already started the reply.
+    // Four a minute per address, whichever server answers; the last one is refused on A, which last
+    // counted the address at half the limit, so it waits for the shared count before any byte.
     const statuses = [];
     for (const t of [a, a, b, b, a]) statuses.push(await chat(t));
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it('cuts with the error event a reply streamed at once when the other server took the rest', async () => {
+    const from = { 'x-forwarded-for': `203.0.113.${Math.floor(Math.random() * 250) + 1}` };
+    const chat = (t: TestServer) =>
+      fetch(`${t.url}/chat/basic/conversation`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...from },
+        body: JSON.stringify({ message: { prompt: [{ role: 'user', content: 'hi' }] }, stream: true }),
+      });
+    const statuses = [];
+    for (const t of [a, b, b, b]) {
+      const res = await chat(t);
+      await res.body?.cancel();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    // A last counted the address once: it streams at once, and the shared count then says no.
+    const cut = await chat(a);
+    expect(cut.status).toBe(200);
+    const text = await cut.text();
+    expect(text).toMatch(/^data: "/);
+    expect(text.split('event: error').length).toBe(2);
+    expect(text).toMatch(/event: error\ndata: \{"error":"rate_limited","message":"[^"]+"\}\n\n$/);
+    expect((await chat(a)).status).toBe(429);
   });
 
   it('holds back password guesses spread over both servers', async () => {

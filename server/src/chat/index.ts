@@ -21,6 +21,8 @@ export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
       ),
       slots: new StreamSlots(chat.maxStreams, chat.maxStreamsPerAddress),
       trustedProxyHeader: ctx.config.trustedProxyHeader,
+      // PGlite's data folder is locked to one server.
+      onlyCounter: ctx.db.kind === 'pglite',
     }),
   );
 }

@@ -21,6 +21,12 @@ export interface PacingOptions {
 /** One server-sent event carrying a reply fragment as a JSON string literal. */
 export const sseEvent = (fragment: string): string => `data: ${JSON.stringify(fragment)}\n\n`;
 export const KEEP_ALIVE = ': keep-alive\n\n';
+/**
+ * The last event of a reply cut short by the server, carrying the JSON error body a refused request
+ * gets. Its data is no JSON string, so a reader of reply fragments skips it.
+ */
+export const errorEvent = (body: { error: string; message: string }): string =>
+  `event: error\ndata: ${JSON.stringify(body)}\n\n`;
 
 /**
  * Turns reply deltas into writes: the first at once, later ones gathered so at most one write goes
@@ -66,6 +72,13 @@ export class PacedWriter {
     if (this.ended) return;
     this.stopTimers();
     this.flush();
+    this.ended = true;
+    this.stopTimers();
+  }
+
+  /** Drops what is still gathered, unsent, and stops every timer: nothing more goes out. */
+  discard(): void {
+    this.pending = '';
     this.ended = true;
     this.stopTimers();
   }

@@ -9,6 +9,9 @@ export interface Allowance {
   retryAfterMs: number;
 }
 
+/** See `WindowLimiter.standing`. */
+export type Standing = 'clear' | 'unknown' | 'near';
+
 const SWEEP_EVERY_MS = 60_000;
 const nextSweep = new WeakMap<Queryable, number>();
 
@@ -59,7 +62,7 @@ const WINDOW_PEEK = `
  */
 export class WindowLimiter {
   private readonly name: string;
-  /** This server's last count per key, for `roomy`; a hint only, never the decision. */
+  /** This server's last count per key, for `standing`; a hint only, never the decision. */
   private readonly seen = new Map<string, { n: number; resetAt: number }>();
   private static readonly MAX_SEEN = 10_000;
 
@@ -73,13 +76,16 @@ export class WindowLimiter {
   }
 
   /**
-   * Whether this server's last count for the key, in a window still running, left at least half
-   * the limit free: work may then start while the next take is counted.
+   * What this server last counted for the key, as a hint for how long a request may wait for the
+   * next count: "clear" when that count, in a window still running, left more than half the limit
+   * free; "near" when it did not; "unknown" when this server has no count in the current window.
+   * Only `take` decides.
    */
-  roomy(key: string): boolean {
-    if (this.limit <= 0) return true;
+  standing(key: string): Standing {
+    if (this.limit <= 0) return 'clear';
     const w = this.seen.get(key);
-    return w !== undefined && w.resetAt > this.store.now() && w.n * 2 <= this.limit;
+    if (w === undefined || w.resetAt <= this.store.now()) return 'unknown';
+    return w.n * 2 < this.limit ? 'clear' : 'near';
   }
 
   /** Whether `take` would succeed now, without counting anything. */
