@@ -98,11 +98,13 @@ export interface OpenMarks {
   longestTask: number;
 }
 
-type Signal<T> = { value: T; subscribe(fn: (v: T) => void): () => void };
+type Signal<T> = { value: T; peek(): T; subscribe(fn: (v: T) => void): () => void };
 
 /** The home controller as the benchmarks see it in the page. */
 export interface BenchHome {
   messages: Signal<readonly unknown[]>;
+  /** The reply being received, where the app keeps it apart from the list. */
+  streamingReply?: Signal<unknown>;
   replyStatus: Signal<string>;
 }
 
@@ -214,21 +216,22 @@ export async function openChatTimed(page: Page, timeoutMs = 60_000): Promise<Ope
 
 /**
  * Waits until the controller lists `size` messages (the whole history is in) and returns when that
- * was (ms from navigation start) and the longest Long Tasks API entry from navigation until then.
+ * was (ms from navigation start), the longest Long Tasks API entry from navigation until then, and
+ * the longest that began at or after `from` (the history coming in, after the first bubble).
  */
 export async function waitForWholeHistory(
   page: Page,
   size: number,
+  from = 0,
   timeoutMs = 180_000,
-): Promise<{ loadedAt: number; longestTask: number }> {
+): Promise<{ loadedAt: number; longestTask: number; longestFrom: number }> {
   const handle = await page.waitForFunction(
     (want) => {
       // Page globals installed by installOpenMarks.
       const w = window as unknown as BenchWindow & MarkWindow;
       const listed = w.__benchHome()?.messages.value.length ?? 0;
-      const m = w.__benchMarks;
-      if (listed < want || !m) return null;
-      return { loadedAt: performance.now(), longestTask: Math.max(0, ...m.longTasks.map((t) => t.duration)) };
+      if (listed < want || !w.__benchMarks) return null;
+      return { loadedAt: performance.now() };
     },
     size,
     { timeout: timeoutMs, polling: 100 },
@@ -236,12 +239,16 @@ export async function waitForWholeHistory(
   const out = await handle.jsonValue();
   await handle.dispose();
   if (!out) throw new Error('no history marks');
-  // Tasks still running when the list filled are reported once they end: read them once more.
+  // Tasks still running when the list filled are reported once they end: read them after a while.
   await page.waitForTimeout(500);
-  const longestTask = await page.evaluate(() =>
-    Math.max(0, ...((window as unknown as MarkWindow).__benchMarks?.longTasks ?? []).map((t) => t.duration)),
-  );
-  return { loadedAt: out.loadedAt, longestTask };
+  const tasks = await page.evaluate(() => (window as unknown as MarkWindow).__benchMarks?.longTasks ?? []);
+  const until = tasks.filter((t) => t.start <= out.loadedAt);
+  const longest = (ts: typeof tasks) => Math.max(0, ...ts.map((t) => t.duration));
+  return {
+    loadedAt: out.loadedAt,
+    longestTask: longest(until),
+    longestFrom: longest(until.filter((t) => t.start >= from)),
+  };
 }
 
 /** The figures of CDP's Performance.getMetrics, by name. */

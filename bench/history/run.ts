@@ -32,6 +32,8 @@ interface Sample extends OpenMarks {
   /** When the controller listed the whole history, and the longest task from navigation until then. */
   loadedAt: number;
   wholeLongest: number;
+  /** The longest task from the first bubble until the whole history was in. */
+  afterLongest: number;
 }
 
 const started = performance.now();
@@ -57,7 +59,7 @@ try {
         for (let run = 0; run <= REPEATS; run++) {
           await page.reload({ waitUntil: 'commit' });
           const marks = await openChatTimed(page, 180_000);
-          const whole = await waitForWholeHistory(page, size);
+          const whole = await waitForWholeHistory(page, size, marks.bubbleAt);
           await page.waitForTimeout(SETTLE_MS);
           await cdp.send('HeapProfiler.collectGarbage');
           const m = await metrics(cdp);
@@ -82,6 +84,7 @@ try {
               ...dom,
               loadedAt: whole.loadedAt,
               wholeLongest: whole.longestTask,
+              afterLongest: whole.longestFrom,
             });
         }
         results.push({ cpu, size, seedMs: seeded.ms, samples });
@@ -115,7 +118,8 @@ first bubble: ms from the reload's navigation start (performance.timeOrigin) to 
 home: when the visible home route entered the DOM; tap->bubble: from the tab's first
   pointerdown/touchstart/click to that frame; longest task: longest Long Tasks API entry before it.
 whole in: when the controller listed every stored message; longest (whole): the longest task from
-  navigation until then. Each size unthrottled and with the CPU slowed ${CPU_RATES.slice(1).join('x, ')}x.
+  navigation until then; after bubble: the longest that began from the first bubble on (the history
+  coming in, without the app's start). Each size unthrottled and with the CPU slowed ${CPU_RATES.slice(1).join('x, ')}x.
 heap: CDP Performance.getMetrics JSHeapUsedSize, ${SETTLE_MS} ms after the first bubble and a forced GC.
 DOM nodes: document.getElementsByTagName('*').length at the same moment.
 Medians of ${REPEATS} reloads per size (after one unmeasured reload); ratios against ${base} messages.
@@ -130,6 +134,7 @@ printTable(
     'longest task',
     'whole in',
     'longest (whole)',
+    'after bubble',
     'heap',
     'DOM nodes',
     'bubble x',
@@ -146,6 +151,7 @@ printTable(
       `${med(cpu, size, (s) => s.longestTask).toFixed(0)} ms`,
       `${med(cpu, size, (s) => s.loadedAt).toFixed(0)} ms`,
       `${med(cpu, size, (s) => s.wholeLongest).toFixed(0)} ms`,
+      `${med(cpu, size, (s) => s.afterLongest).toFixed(0)} ms`,
       `${med(cpu, size, heap).toFixed(1)} MB`,
       med(cpu, size, nodes).toFixed(0),
       ratio(cpu, size, firstBubble),

@@ -1,5 +1,5 @@
-// Benchmark of the chat while a reply streams in: the main-thread cost of one update of the message
-// list (each released reply fragment replaces the list), with a short and with a long stored history,
+// Benchmark of the chat while a reply streams in: the main-thread cost of one update of the
+// conversation (each released reply fragment), with a short and with a long stored history,
 // for the offline model's short reply and for 20 kB replies in plain text and in markdown.
 import { startApp } from '../../client/e2e/harness.ts';
 import { startUpstream } from './upstream.ts';
@@ -15,13 +15,17 @@ import {
 } from '../history/chat_page.ts';
 
 /** Stored history and the reply asked for (the prompt's prefix picks it at the fake model). */
-const CASES = [
-  { size: 10, reply: 'short', prompt: 'Give me three ideas for a rainy Sunday afternoon.' },
-  { size: 50_000, reply: 'short', prompt: 'Give me three ideas for a rainy Sunday afternoon.' },
-  { size: 50_000, reply: 'plain 20 kB', prompt: 'plain: a long answer' },
-  { size: 50_000, reply: 'markdown 20 kB', prompt: 'markdown: a long answer with code' },
-  { size: 10, reply: 'markdown 20 kB', prompt: 'markdown: a long answer with code' },
-];
+const SHORT = 'Give me three ideas for a rainy Sunday afternoon.';
+const PLAIN = 'plain: a long answer';
+const MARKDOWN = 'markdown: a long answer with code';
+/** Unthrottled, then the same four comparisons with the CPU slowed 4x (Emulation.setCPUThrottlingRate). */
+const CASES = [1, 4].flatMap((cpu) => [
+  { cpu, size: 10, reply: 'short', prompt: SHORT },
+  { cpu, size: 50_000, reply: 'short', prompt: SHORT },
+  { cpu, size: 50_000, reply: 'plain 20 kB', prompt: PLAIN },
+  { cpu, size: 50_000, reply: 'markdown 20 kB', prompt: MARKDOWN },
+  ...(cpu === 1 ? [{ cpu, size: 10, reply: 'markdown 20 kB', prompt: MARKDOWN }] : []),
+]);
 const REPLY_TIMEOUT_MS = 60_000;
 /** CDP figures summed as main-thread work. */
 const WORK = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
@@ -37,6 +41,7 @@ interface Probe {
 }
 
 interface Result {
+  cpu: number;
   size: number;
   reply: string;
   updates: number;
@@ -56,12 +61,13 @@ try {
   console.log(
     `chat streaming benchmark (Chromium ${app.browser.version()}, headless, 390x844 phone, local fake model)\n`,
   );
-  for (const { size, reply, prompt } of CASES) {
+  for (const { cpu, size, reply, prompt } of CASES) {
     const { page, context } = await app.phone();
     try {
       await installOpenMarks(context);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       await page.goto(app.server.url);
       await page.waitForSelector(HOME, { timeout: 30_000 });
       await seedHistory(page, size);
@@ -91,16 +97,22 @@ try {
           };
           ch.port2.postMessage(0);
         };
-        let first = true;
-        home.messages.subscribe((list) => {
-          // subscribe calls back at once with the current value: not an update.
-          if (first) return void (first = false);
+        const update = () => {
           const t0 = performance.now();
           probe.updates++;
-          probe.listed = list.length;
+          probe.listed = home.messages.peek().length;
           after(() => probe.task.push(performance.now() - t0));
           requestAnimationFrame(() => after(() => probe.frame.push(performance.now() - t0)));
-        });
+        };
+        // subscribe calls back at once with the current value: not an update.
+        let first = true;
+        home.messages.subscribe(() => (first ? void (first = false) : update()));
+        // The reply's own text, where the app keeps it apart from the list; its end (back to none)
+        // comes with the list's last change.
+        let firstReply = true;
+        home.streamingReply?.subscribe((reply) =>
+          firstReply ? void (firstReply = false) : reply !== undefined && update(),
+        );
         let streamed = false;
         home.replyStatus.subscribe((status) => {
           if (status === 'streaming') streamed = true;
@@ -127,6 +139,7 @@ try {
       if (!probe) throw new Error('no probe');
       const delta = (k: string) => (after[k] - before[k]) * 1000;
       results.push({
+        cpu,
         size,
         reply,
         updates: probe.updates,
@@ -142,7 +155,7 @@ try {
         frame: probe.frame,
       });
       console.log(
-        `  ${size.toLocaleString('en-US')} stored, ${reply} reply: ${probe.updates} list updates over ` +
+        `  CPU ${cpu}x, ${size.toLocaleString('en-US')} stored, ${reply} reply: ${probe.updates} list updates over ` +
           `${(replyMs / 1000).toFixed(1)} s, ${probe.listed.toLocaleString('en-US')} messages listed at the end`,
       );
     } finally {
@@ -163,8 +176,9 @@ console.log(`
 One prompt is sent from the chat input; a local fake model streams the reply (short: the offline demo
 model's text; 20 kB: plain paragraphs, or markdown with headings, lists, tables, quotes, links and five
 code blocks) and the app releases one
-chunk per 100 ms, each replacing the message list (counted with messages.subscribe on the home
-controller; the prompt and the empty reply bubble are updates too).
+chunk per 100 ms, each an update of the conversation (counted with messages.subscribe on the home
+controller, and of the reply being received where the app keeps it apart (streamingReply); the prompt,
+the empty reply bubble and the reply's final text in the list are updates too).
 work/update: CDP Performance.getMetrics deltas of ${WORK.join(' + ')} from the send tap to
   the end of the reply, divided by the updates (all main-thread work in that window is counted).
 task/update: TaskDuration delta divided alike (whole main-thread tasks, idle excluded).
@@ -175,6 +189,7 @@ change->task end: from the list change (subscriber call) to a message posted the
 `);
 printTable(
   [
+    'CPU',
     'stored',
     'reply',
     'updates',
@@ -187,6 +202,7 @@ printTable(
     'change->frame end',
   ],
   results.map((r) => [
+    `${r.cpu}x`,
     r.size.toLocaleString('en-US'),
     r.reply,
     String(r.updates),
@@ -199,29 +215,33 @@ printTable(
     `${ms(median(r.frame))} / p90 ${ms(p90(r.frame))}`,
   ]),
 );
-const [small, large] = [results[0], results[1]];
-console.log(
-  `\n${large.size.toLocaleString('en-US')} : ${small.size} ratio  ` +
-    `work/update ${(perUpdate(large, work(large)) / perUpdate(small, work(small))).toFixed(1)}x  ` +
-    `task/update ${(perUpdate(large, large.work.TaskDuration) / perUpdate(small, small.work.TaskDuration)).toFixed(1)}x  ` +
-    `change->task end ${(median(large.task) / median(small.task)).toFixed(1)}x  ` +
-    `change->frame end ${(median(large.frame) / median(small.frame)).toFixed(1)}x`,
-);
-const [plain, markdown] = [results[2], results[3]];
-const workRatio = perUpdate(markdown, work(markdown)) / perUpdate(plain, work(plain));
-const taskRatio = median(markdown.task) / median(plain.task);
-console.log(
-  `markdown : plain (20 kB, ${plain.size.toLocaleString('en-US')} stored)  work/update ${workRatio.toFixed(2)}x  ` +
-    `change->task end ${taskRatio.toFixed(2)}x (budget 1.5x)`,
-);
-for (const r of results)
+for (const cpu of [1, 4]) {
+  const of = (size: number, reply: string) =>
+    results.find((r) => r.cpu === cpu && r.size === size && r.reply === reply)!;
+  const [small, large] = [of(10, 'short'), of(50_000, 'short')];
   console.log(
-    `${r.reply} reply with ${r.size.toLocaleString('en-US')} stored: longest update (change->task end) ` +
-      `${ms(Math.max(...r.task))}, p90 ${ms(p90(r.task))} (budget 16 ms); over 16 ms: ` +
-      (r.task
-        .map((t, i) => [i, t] as const)
-        .filter(([, t]) => t > 16)
-        .map(([i, t]) => `#${i} ${t.toFixed(1)}`)
-        .join(', ') || 'none'),
+    `\nCPU ${cpu}x: ${large.size.toLocaleString('en-US')} : ${small.size} ratio  ` +
+      `work/update ${(perUpdate(large, work(large)) / perUpdate(small, work(small))).toFixed(1)}x  ` +
+      `task/update ${(perUpdate(large, large.work.TaskDuration) / perUpdate(small, small.work.TaskDuration)).toFixed(1)}x  ` +
+      `change->task end ${(median(large.task) / median(small.task)).toFixed(1)}x  ` +
+      `change->frame end ${(median(large.frame) / median(small.frame)).toFixed(1)}x`,
   );
+  const [plain, markdown] = [of(50_000, 'plain 20 kB'), of(50_000, 'markdown 20 kB')];
+  const workRatio = perUpdate(markdown, work(markdown)) / perUpdate(plain, work(plain));
+  const taskRatio = median(markdown.task) / median(plain.task);
+  console.log(
+    `markdown : plain (20 kB, ${plain.size.toLocaleString('en-US')} stored)  work/update ${workRatio.toFixed(2)}x  ` +
+      `change->task end ${taskRatio.toFixed(2)}x (budget 1.5x)`,
+  );
+  for (const r of results.filter((r) => r.cpu === cpu))
+    console.log(
+      `${r.reply} reply with ${r.size.toLocaleString('en-US')} stored: longest update (change->task end) ` +
+        `${ms(Math.max(...r.task))}, p90 ${ms(p90(r.task))} (budget 16 ms); over 16 ms: ` +
+        (r.task
+          .map((t, i) => [i, t] as const)
+          .filter(([, t]) => t > 16)
+          .map(([i, t]) => `#${i} ${t.toFixed(1)}`)
+          .join(', ') || 'none'),
+    );
+}
 console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);

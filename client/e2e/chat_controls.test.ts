@@ -229,3 +229,37 @@ describe('accessibility and the image viewer at 390x844', () => {
     await context.close();
   });
 });
+
+describe('a long history at 390x844', () => {
+  it('comes in whole and in order: scrolling up reaches the oldest message', async () => {
+    const { page, context } = await app.phone();
+    await page.goto(app.server.url);
+    await page.waitForSelector(home);
+    await seed(page, 1300);
+    await openChat(page);
+    await page.waitForSelector(`${home} .chat-bubble >> text=Message 1299`);
+    // Each look scrolls to the top again: older rows are laid out as the reader nears them.
+    await page.waitForFunction(
+      (sel) => {
+        const list = document.querySelector(`${sel} .chat-list`);
+        list?.scrollTo({ top: 0 });
+        return [...document.querySelectorAll(`${sel} .chat-bubble`)].some((b) =>
+          /^Message 0\s*with/.test(b.textContent ?? ''),
+        );
+      },
+      home,
+      { timeout: 30_000, polling: 100 },
+    );
+    const top = await page.$$eval(`${home} .chat-list-row`, (rows) =>
+      rows
+        .map(
+          (r) => [Number(r.getAttribute('data-index')), r.textContent?.match(/^Message (\d+)/)?.[1]] as const,
+        )
+        .sort((a, b) => a[0] - b[0])
+        .slice(0, 3)
+        .map(([, n]) => n),
+    );
+    expect(top).toEqual(['0', '1', '2']);
+    await context.close();
+  });
+});

@@ -124,15 +124,36 @@ describe('nextChatRows', () => {
     msg('old', 'ai', undefined, 'x'),
   ];
 
+  // A dated history whose oldest message opens with a header, for changes at the oldest end.
+  const T = 50_000_000;
+  const dated = [msg('a', 'ai', T + 30_000, 'A'), msg('b', user, T, 'B')];
+
   it.each([
-    ['the newest message grew', [{ ...history[0], text: 'Hello' }, history[1], history[2]], true],
-    ['a message was added', [msg('n', user, 1_005_000, 'more'), ...history], false],
-    ['an older message changed', [history[0], { ...history[1], text: 'Hey' }, history[2]], false],
-    ['the newest message is another one', [msg('z', 'ai', 1_000_000, 'Hel'), history[1], history[2]], false],
-  ])('%s: same rows as a rebuild (reused: %s)', (_case, next, reused) => {
-    const rows = chatRows(history, user);
-    const result = nextChatRows({ messages: history, rows, userId: user }, next, user);
+    ['the newest message grew', history, [{ ...history[0], text: 'Hello' }, history[1], history[2]], true],
+    ['a message was added', history, [msg('n', user, 1_005_000, 'more'), ...history], true],
+    ['an added message joins the newest group', history, [msg('n', 'ai', 1_010_000, '!'), ...history], true],
+    [
+      'older messages came in: the oldest loses its header and joins a group',
+      dated,
+      [...dated, msg('c', user, T - 20_000, 'C'), msg('d', 'ai', T - 1_200_000, 'D')],
+      true,
+    ],
+    ['older undated messages came in', history, [...history, msg('o2', user, undefined, 'y')], true],
+    ['an older message changed', history, [history[0], { ...history[1], text: 'Hey' }, history[2]], false],
+    [
+      'the newest message is another one',
+      history,
+      [msg('z', 'ai', 1_000_000, 'Hel'), history[1], history[2]],
+      false,
+    ],
+    ['a message went', history, [history[0], history[2]], false],
+  ])('%s: same rows as a rebuild (rows reused: %s)', (_case, before, next, reused) => {
+    const rows = chatRows(before, user);
+    const snapshot = structuredClone(rows);
+    const result = nextChatRows({ messages: before, rows, userId: user }, next, user);
     expect(result).toEqual(chatRows(next, user));
-    expect(result[0] === rows[0]).toBe(reused);
+    expect(result.some((r) => rows.includes(r))).toBe(reused);
+    // The rows already drawn are never changed in place.
+    expect(rows).toEqual(snapshot);
   });
 });

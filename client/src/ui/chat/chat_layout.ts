@@ -27,6 +27,8 @@ export type ChatRow<M extends ChatListMessage = ChatListMessage> =
       nextInGroup: boolean;
     };
 
+type MessageRow<M extends ChatListMessage> = Extract<ChatRow<M>, { type: 'message' }>;
+
 /**
  * Rows of the list from oldest to newest, given messages newest first. A date header comes before
  * the first dated message and before one that follows the previous by more than 15 minutes; a group
@@ -35,9 +37,26 @@ export type ChatRow<M extends ChatListMessage = ChatListMessage> =
  */
 export function chatRows<M extends ChatListMessage>(newestFirst: readonly M[], userId: string): ChatRow<M>[] {
   const rows: ChatRow<M>[] = [];
-  let previous: M | undefined;
-  let previousRow: Extract<ChatRow<M>, { type: 'message' }> | undefined;
-  for (let i = newestFirst.length - 1; i >= 0; i--) {
+  appendRows(rows, undefined, newestFirst, newestFirst.length, userId);
+  return rows;
+}
+
+/**
+ * Appends the rows of `newestFirst[0, count)` (oldest last in that slice, so it is walked backwards)
+ * after `rows`, whose newest message is `previous`. The last row, when it is that message's, may be
+ * marked as grouped with what follows: the caller hands in rows it may change.
+ */
+function appendRows<M extends ChatListMessage>(
+  rows: ChatRow<M>[],
+  previous: M | undefined,
+  newestFirst: readonly M[],
+  count: number,
+  userId: string,
+): void {
+  const tail = rows[rows.length - 1];
+  let previousRow: MessageRow<M> | undefined =
+    previous && tail?.type === 'message' && tail.message === previous ? tail : undefined;
+  for (let i = count - 1; i >= 0; i--) {
     const message = newestFirst[i];
     const time = message.createdAt;
     const previousTime = previous?.createdAt;
@@ -65,34 +84,59 @@ export function chatRows<M extends ChatListMessage>(newestFirst: readonly M[], u
     rows.push(previousRow);
     previous = message;
   }
-  return rows;
+}
+
+/** Whether `list` holds `part[skip...]` exactly, starting at `list[from + skip]`. */
+function holds<M>(list: readonly M[], part: readonly M[], from: number, skip = 0): boolean {
+  for (let i = skip; i < part.length; i++) if (list[from + i] !== part[i]) return false;
+  return true;
 }
 
 /**
- * The rows after a change of the list. While a reply streams only the newest message changes, and
- * then the previous rows are reused with just that row replaced, so a long history costs little
- * per fragment; any other change rebuilds them.
+ * The rows after a change of the list, reusing the previous rows where the change allows, so a long
+ * history costs little per change: the newest message replaced in place (a reply that ended), new
+ * messages at the newest end (a prompt, a reply), or older ones at the oldest end (the history
+ * coming in page by page). Any other change rebuilds them.
  */
 export function nextChatRows<M extends ChatListMessage>(
   previous: { messages: readonly M[]; rows: ChatRow<M>[]; userId: string } | undefined,
   newestFirst: readonly M[],
   userId: string,
 ): ChatRow<M>[] {
-  if (
-    previous &&
-    previous.userId === userId &&
-    previous.messages.length === newestFirst.length &&
-    newestFirst.length > 0
-  ) {
+  if (!previous || previous.userId !== userId || previous.messages.length === 0 || newestFirst.length === 0)
+    return chatRows(newestFirst, userId);
+  const was = previous.messages;
+  const grown = newestFirst.length - was.length;
+  const last = previous.rows[previous.rows.length - 1];
+  if (grown === 0) {
     const now: M = newestFirst[0];
-    const before: M = previous.messages[0];
-    let same =
-      now.id === before.id && now.author.id === before.author.id && now.createdAt === before.createdAt;
-    for (let i = 1; same && i < newestFirst.length; i++) same = newestFirst[i] === previous.messages[i];
-    const last = previous.rows[previous.rows.length - 1];
+    const before: M = was[0];
+    const same =
+      now.id === before.id &&
+      now.author.id === before.author.id &&
+      now.createdAt === before.createdAt &&
+      holds(newestFirst, was, 0, 1);
     if (same && last?.type === 'message') {
       const rows = previous.rows.slice();
       rows[rows.length - 1] = { ...last, message: now };
+      return rows;
+    }
+  } else if (grown > 0 && holds(newestFirst, was, grown)) {
+    // Newer messages: the old rows stay, the newest of them copied as it may join a new group.
+    const rows = previous.rows.slice();
+    if (last?.type === 'message') rows[rows.length - 1] = { ...last };
+    appendRows(rows, was[0], newestFirst, grown, userId);
+    return rows;
+  } else if (grown > 0 && holds(newestFirst, was, 0)) {
+    // Older messages: their rows go first. The message that was oldest is laid out again after them
+    // (it may gain or lose its date header); its own row keeps its grouping with the newer one.
+    const oldest = was[was.length - 1];
+    const rows: ChatRow<M>[] = [];
+    appendRows(rows, undefined, newestFirst.slice(was.length - 1), grown + 1, userId);
+    const oldestAt = previous.rows.findIndex((r) => r.type === 'message' && r.message === oldest);
+    const relaid = rows.pop();
+    if (oldestAt >= 0 && relaid?.type === 'message' && relaid.message === oldest) {
+      for (let i = oldestAt; i < previous.rows.length; i++) rows.push(previous.rows[i]);
       return rows;
     }
   }
@@ -110,22 +154,49 @@ export function intlLocale(languageCode: string | undefined, countryCode?: strin
   }
 }
 
+/** Formatters by locale and form: making one costs far more than formatting with it. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string | undefined, withDate: boolean, withYear: boolean): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${withDate}|${withYear}`;
+  let f = formatters.get(key);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions = withDate
+      ? {
+          month: 'short',
+          day: 'numeric',
+          year: withYear ? 'numeric' : undefined,
+          hour: 'numeric',
+          minute: '2-digit',
+        }
+      : { hour: 'numeric', minute: '2-digit' };
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 /** The header text: the time alone today, the date and time otherwise (with the year when not this year). */
 export function dateHeaderText(time: number, now: number, locale: string | undefined): string {
+  // Headers redraw with the list: the text is kept for the minute (today and this year hold for it).
+  const key = `${locale ?? ''}|${time}|${Math.floor(now / 60_000)}`;
+  let text = headerTexts.get(key);
+  if (text === undefined) {
+    if (headerTexts.size > 500) headerTexts.clear();
+    text = headerText(time, now, locale);
+    headerTexts.set(key, text);
+  }
+  return text;
+}
+
+const headerTexts = new Map<string, string>();
+
+function headerText(time: number, now: number, locale: string | undefined): string {
   const at = new Date(time);
   const today = new Date(now);
   const sameDay = at.toDateString() === today.toDateString();
   const sameYear = at.getFullYear() === today.getFullYear();
-  const options: Intl.DateTimeFormatOptions = sameDay
-    ? { hour: 'numeric', minute: '2-digit' }
-    : {
-        month: 'short',
-        day: 'numeric',
-        year: sameYear ? undefined : 'numeric',
-        hour: 'numeric',
-        minute: '2-digit',
-      };
-  return new Intl.DateTimeFormat(locale, options).format(at);
+  return formatter(locale, !sameDay, !sameYear).format(at);
 }
 
 /** The name the typing indicator shows: first and last name as far as they are known. */

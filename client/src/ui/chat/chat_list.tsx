@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { useVirtualizer } from '../virtualizer';
 import { usePress } from '../press';
+import { whenIdle } from '../lazy';
 import {
   nextChatRows,
   dateHeaderText,
@@ -46,6 +47,8 @@ interface ChatListProps<M extends ChatListMessage> {
 }
 
 const TYPING_KEY = 'typing';
+/** Rows the list lays out at first, and added each time the reader scrolls near the oldest of them. */
+const WINDOW_STEP = 400;
 const FOOTER_KEY = 'footer';
 const END_THRESHOLD_PX = 80;
 
@@ -56,11 +59,25 @@ const END_THRESHOLD_PX = 80;
 export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   const { messages, userId, typingUsers, emptyText, colors } = props;
   const last = useRef<{ messages: readonly M[]; rows: ChatRow<M>[]; userId: string } | undefined>(undefined);
-  const rows = useMemo(() => {
+  const all = useMemo(() => {
     const next = nextChatRows(last.current, messages, userId);
     last.current = { messages, rows: next, userId };
     return next;
   }, [messages, userId]);
+  // Only the newest rows are handed to the virtualizer, more each time the reader nears the oldest
+  // of them, so a change, a page of history coming in or a measurement costs what those rows cost,
+  // not what the whole history would. The window keeps its oldest row while messages arrive.
+  const win = useRef({ size: WINDOW_STEP, total: 0, lastKey: undefined as string | undefined });
+  const [, widen] = useReducer((n: number) => n + 1, 0);
+  const w = win.current;
+  const allLastKey = all[all.length - 1]?.key;
+  if (all.length === 0) w.size = WINDOW_STEP;
+  else if (w.lastKey !== undefined && allLastKey !== w.lastKey && all.length > w.total)
+    w.size += all.length - w.total;
+  w.total = all.length;
+  w.lastKey = allLastKey;
+  const from = Math.max(0, all.length - w.size);
+  const rows = useMemo(() => (from === 0 ? all : all.slice(from)), [all, from]);
   // Stable callbacks keep the virtualizer's measurements while only a row's content changes;
   // they change (and it measures anew) when rows are added, removed or replaced at the ends.
   const rowsNow = useRef(rows);
@@ -99,6 +116,10 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   });
 
   useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+  // The first date formatter of a page loads the locale's data (tens of milliseconds on a phone):
+  // made ahead, when idle, so the header over the next prompt costs a sent message nothing.
+  const locale = props.locale;
+  useEffect(() => whenIdle(() => void dateHeaderText(Date.now(), Date.now(), locale)), [locale]);
 
   // The "newest" button shows while the end of the conversation is out of view.
   const [away, setAway] = useState(false);
@@ -109,6 +130,11 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     const check = () => {
       atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX;
       setAway(!atEnd.current);
+      const w = win.current;
+      if (el.scrollTop < el.clientHeight && w.size < w.total) {
+        w.size += WINDOW_STEP;
+        widen(undefined);
+      }
     };
     // The on-screen keyboard shrinks the list: the newest message stays in view if it was.
     const keep = () => {
@@ -281,7 +307,8 @@ function Bubble<M extends ChatListMessage>({
             decoding="async"
             draggable={false}
           />
-        ) : message.text && renderText ? (
+        ) : renderText ? (
+          // The renderer may show text the message does not hold yet (a reply being received).
           renderText(message)
         ) : (
           // A reply that has not received text yet still keeps a line's height.

@@ -32,6 +32,18 @@ describe('replies rendered as markdown', () => {
     expect(shape(draw(text), selector)).toEqual(expected);
   });
 
+  it('highlights a closed code block once the highlighter answers, the open one never', async () => {
+    const root = draw('```ts\nconst a = 1;\n```\n\n```ts\nlet b');
+    await vi.waitFor(() => expect(root.querySelectorAll('code.hljs')).toHaveLength(1), { timeout: 5000 });
+    const [closed, open] = [...root.querySelectorAll('pre code')];
+    expect(closed.querySelector('.hljs-keyword')?.textContent).toBe('const');
+    expect([closed.textContent, open.textContent, open.classList.contains('hljs')]).toEqual([
+      'const a = 1;',
+      'let b',
+      false,
+    ]);
+  });
+
   it.each([
     ['<script>alert(1)</script>', '<script>alert(1)</script>'],
     ['<img src=x onerror="alert(1)">', '<img src=x onerror="alert(1)">'],

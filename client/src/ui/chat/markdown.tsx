@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { Lexer, type Token, type Tokens } from 'marked';
-import { highlighted, loadHighlighter } from './highlight';
+import { highlighted, highlightedBefore } from './highlight';
 import './markdown.css';
 
 export interface MarkdownActions {
@@ -266,10 +266,16 @@ function CodeBlock({
   actions: MarkdownActions;
 }) {
   const [, ready] = useState(0);
-  const html = open ? undefined : highlighted(code, lang);
+  // A block highlighted before shows so at once; one that has just closed shows plain until the
+  // highlighter (off the main thread) sends it back, so the update that closes it stays short.
+  const before = open || !lang ? undefined : highlightedBefore(code, lang);
+  const html = before === false ? undefined : before;
   useEffect(() => {
-    if (html === undefined && lang) void loadHighlighter().then(() => ready((n) => n + 1));
-  }, [html, lang]);
+    if (open || !lang || before !== false) return;
+    let gone = false;
+    void highlighted(code, lang).then(() => gone || ready((n) => n + 1));
+    return () => void (gone = true);
+  }, [open, code, lang, before]);
   const stop = (e: Event) => e.stopPropagation();
   return (
     <div class="md-pre">

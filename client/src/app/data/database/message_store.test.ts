@@ -2,7 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MessageStore, ModelMismatchError, StoreClosedError, storeName } from './message_store';
+import {
+  MessageStore,
+  ModelMismatchError,
+  StoreClosedError,
+  storeName,
+  type LocalMessageBox,
+} from './message_store';
 import { newLocalMessage } from '../models/local_message';
 
 const opened: MessageStore[] = [];
@@ -56,6 +62,32 @@ describe('MessageStore', () => {
       'd',
       'e',
     ]);
+  });
+
+  it.each<[string, Parameters<LocalMessageBox['findInPages']>[0], string[][]]>([
+    [
+      'chat rows, newest first',
+      { isImage: { equal: 0 }, pageSize: 2 },
+      [
+        ['g', 'e'],
+        ['c', 'a'],
+      ],
+    ],
+    ['below an id', { isImage: { equal: 0 }, pageSize: 2, below: 7 }, [['e', 'c'], ['a']]],
+    [
+      'image rows, oldest first',
+      { isImage: { atLeast: 1 }, order: 'idAscending', pageSize: 3 },
+      [['b', 'd', 'f']],
+    ],
+    ['every row', { pageSize: 4, below: 6 }, [['e', 'd', 'c', 'b'], ['a']]],
+  ])('reads %s a page at a time, each page in order', async (_, query, pages) => {
+    const { box } = await create();
+    const kinds = [0, 1, 0, 2, 0, 1, 0];
+    for (const [i, isImage] of kinds.entries())
+      await box.put(newLocalMessage('abcdefg'[i], 'u', 't', isImage, i));
+    const read: string[][] = [];
+    for await (const page of box.findInPages(query)) read.push(page.map((r) => r.uid));
+    expect(read).toEqual(pages);
   });
 
   it('removes every row of both lists', async () => {

@@ -47,6 +47,9 @@ export interface MessageQuery {
   limit?: number;
 }
 
+const isImageRange = (cond: IsImageCondition): IDBKeyRange =>
+  'equal' in cond ? IDBKeyRange.only(cond.equal) : IDBKeyRange.lowerBound(cond.atLeast);
+
 /** Access to the `LocalMessage` table. */
 export class LocalMessageBox {
   constructor(private readonly store: OpenStore) {}
@@ -68,11 +71,7 @@ export class LocalMessageBox {
     const cond = query.isImage;
     if (query.limit !== undefined) return this.findFirst(db, query, query.limit);
     const rows = cond
-      ? await db.getAllFromIndex(
-          table,
-          'isImage',
-          'equal' in cond ? IDBKeyRange.only(cond.equal) : IDBKeyRange.lowerBound(cond.atLeast),
-        )
+      ? await db.getAllFromIndex(table, 'isImage', isImageRange(cond))
       : await db.getAll(table);
     const messages = rows.map(toLocalMessage);
     // An index returns rows grouped by its key; the order asked for is by row id alone.
@@ -80,24 +79,76 @@ export class LocalMessageBox {
     return messages.sort((a, b) => sign * (a.id - b.id));
   }
 
-  // Walks the rows in id order and stops at the limit, so the newest few of a long history come at once.
+  // The first rows in id order, reading only rows that match: the condition's index gives the ids
+  // (numbers only, cheap to read), so a long history of the other kind is never walked row by row.
   private async findFirst(
     db: IDBPDatabase<MessageSchema>,
     query: MessageQuery,
     limit: number,
   ): Promise<LocalMessage[]> {
-    const found: LocalMessage[] = [];
     const cond = query.isImage;
-    const matches = (isImage: number) =>
-      !cond || ('equal' in cond ? isImage === cond.equal : isImage >= cond.atLeast);
-    const direction = query.order === 'idAscending' ? 'next' : 'prev';
-    let cursor = await db.transaction(table).store.openCursor(null, direction);
-    while (cursor && found.length < limit) {
-      const row = toLocalMessage(cursor.value);
-      if (matches(row.isImage)) found.push(row);
-      cursor = await cursor.continue();
+    const descending = query.order !== 'idAscending';
+    const tx = db.transaction(table);
+    if (!cond) {
+      const found: LocalMessage[] = [];
+      let cursor = await tx.store.openCursor(null, descending ? 'prev' : 'next');
+      while (cursor && found.length < limit) {
+        found.push(toLocalMessage(cursor.value));
+        cursor = await cursor.continue();
+      }
+      return found;
     }
-    return found;
+    const index = tx.store.index('isImage');
+    let ids: number[] = [];
+    if ('equal' in cond) {
+      // Under one key the index keeps ids in order: the first few are the ones wanted.
+      let cursor = await index.openKeyCursor(IDBKeyRange.only(cond.equal), descending ? 'prev' : 'next');
+      while (cursor && ids.length < limit) {
+        ids.push(cursor.primaryKey);
+        cursor = await cursor.continue();
+      }
+    } else {
+      // Over several keys it lists them grouped by key: sort by id alone.
+      ids = await index.getAllKeys(isImageRange(cond));
+      ids.sort((a, b) => (descending ? b - a : a - b));
+    }
+    const rows = await Promise.all(ids.slice(0, limit).map((id) => tx.store.get(id)));
+    return rows.filter((r) => r !== undefined).map(toLocalMessage);
+  }
+
+  /**
+   * Every row the query matches, in its order, a page at a time; with `below`, only rows whose id is
+   * lower. Each page is its own short read, so a long history never holds the main thread for long:
+   * the matching ids are read first (numbers only), then each page's rows by their id range.
+   */
+  async *findInPages(
+    query: MessageQuery & { pageSize: number; below?: number },
+  ): AsyncGenerator<LocalMessage[], void, undefined> {
+    const cond = query.isImage;
+    const upper = query.below === undefined ? null : IDBKeyRange.upperBound(query.below, true);
+    const store = this.store.db().transaction(table).store;
+    let ids: number[];
+    if (cond) {
+      const all = await store.index('isImage').getAllKeys(isImageRange(cond));
+      ids = query.below === undefined ? all : all.filter((id) => id < query.below!);
+      // Over several keys the index lists ids grouped by key; under one key, already in order.
+      if (!('equal' in cond)) ids.sort((a, b) => a - b);
+    } else {
+      ids = await store.getAllKeys(upper);
+    }
+    const descending = query.order !== 'idAscending';
+    if (descending) ids.reverse();
+    for (let at = 0; at < ids.length; at += query.pageSize) {
+      const page = ids.slice(at, at + query.pageSize);
+      const [lo, hi] = descending ? [page[page.length - 1], page[0]] : [page[0], page[page.length - 1]];
+      // Rows of the other kind share the id range: only the ids listed are taken.
+      const wanted = new Set(page);
+      const rows = (await this.store.db().getAll(table, IDBKeyRange.bound(lo, hi)))
+        .map(toLocalMessage)
+        .filter((row) => wanted.has(row.id));
+      if (descending) rows.reverse();
+      if (rows.length > 0) yield rows;
+    }
   }
 
   /** Removes every row the query matches; resolves with how many went. */

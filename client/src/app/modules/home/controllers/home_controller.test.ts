@@ -366,7 +366,7 @@ describe('while a reply streams', () => {
     server.reply(first.script);
     const setup = await home();
     const firstDone = setup.home.sendMessage('First');
-    await until(setup.home.messages, showsText('Partial'));
+    await until(setup.home.streamingReply, (r) => r?.text === 'Partial');
     return { ...setup, first, firstDone };
   }
 

@@ -65,6 +65,15 @@ export interface ContextEntry {
 const defaultAllowance = 10;
 /** Rows shown before the whole history has loaded: more than a screen holds. */
 const firstPage = 40;
+/** Older rows are added this many at a time, each page a short task of its own. */
+const historyPage = 500;
+
+/** Resolves in a later task, letting input and rendering run first. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
 interface ReplyRun {
@@ -92,8 +101,16 @@ export class HomeController extends Controller {
   readonly selectedTab = signal(0);
   readonly chatInput = signal('');
   readonly themeIndex = signal(0);
-  /** The chat conversation, newest first. */
+  /**
+   * The chat conversation, newest first. A reply being received is listed from its first byte, but
+   * its text here is the one it had when listed until it ends; meanwhile `streamingReply` holds it.
+   */
   readonly messages = signal<readonly ChatMessage[]>([]);
+  /**
+   * The text received so far for the reply being received, by its id: only the bubble showing it
+   * reads this, so a fragment redraws one bubble however long the history is.
+   */
+  readonly streamingReply = signal<{ readonly id: string; readonly text: string } | undefined>(undefined);
   /** The image conversation, newest first. */
   readonly imageMessages = signal<readonly ChatMessage[]>([]);
   readonly typingUsers = signal<readonly ChatAuthor[]>([]);
@@ -123,6 +140,8 @@ export class HomeController extends Controller {
   private _authStateSubscription: (() => void) | undefined;
   /** Counts clears, so answers and loads begun before one are dropped. */
   private _clears = 0;
+  /** Counts loads of each list, so only the latest one fills it. */
+  private readonly _loads = new Map<object, number>();
   private readonly _now: () => number;
   private readonly _uuid: () => string;
 
@@ -293,7 +312,8 @@ export class HomeController extends Controller {
 
   /** Inserts a message at the newest place of the chat. */
   addMessage(message: ChatMessage): void {
-    this.messages.value = [message, ...this.messages.value];
+    // concat copies a long history several times faster than spreading it.
+    this.messages.value = [message].concat(this.messages.value);
   }
 
   /** Replaces the chat entry that has this message's id; a message no longer listed is ignored. */
@@ -504,23 +524,34 @@ export class HomeController extends Controller {
     const box = await this._boxReady;
     if (!box) return;
     const clears = this._clears;
+    // A newer load of the same list (or a clear) supersedes this one.
+    const load = (this._loads.get(list) ?? 0) + 1;
+    this._loads.set(list, load);
+    const stale = () => this._closed || this._clears !== clears || this._loads.get(list) !== load;
     const before = new Set(list.value.map((m) => m.id));
-    const apply = (rows: LocalMessage[]) => {
-      const loaded = rows.map(toChatMessage);
+    try {
+      // The newest screenful first, so a long history shows at once.
+      const first = await box.find({ isImage, order: 'idDescending', limit: firstPage });
+      if (stale()) return;
+      const loaded = first.map(toChatMessage);
       const ids = new Set(loaded.map((m) => m.id));
       // Messages added while the query ran are newer than every row it found; keep them on top.
       const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id));
       list.value = [...added, ...loaded];
-    };
-    try {
-      // The newest screenful first, so a long history shows at once; then the whole list.
-      const first = await box.find({ isImage, order: 'idDescending', limit: firstPage });
-      if (this._closed || this._clears !== clears) return;
-      apply(first);
       if (first.length < firstPage) return;
-      const all = await box.find({ isImage, order: 'idDescending' });
-      if (this._closed || this._clears !== clears) return;
-      apply(all);
+      // Then the older rows, a page at a time, with a pause after each so taps and frames go first.
+      const older = box.findInPages({
+        isImage,
+        order: 'idDescending',
+        pageSize: historyPage,
+        below: first[first.length - 1].id,
+      });
+      for await (const page of older) {
+        if (stale()) return;
+        list.value = list.value.concat(page.map(toChatMessage));
+        await nextTask();
+        if (stale()) return;
+      }
     } catch (error) {
       log.error('store', 'loading messages failed', error);
     }
@@ -547,7 +578,7 @@ export class HomeController extends Controller {
       run.text += fragments.join('');
       this.responseText = run.text;
       this.chatResponseText = this._reply(run);
-      this.updateMessage(this.chatResponseText);
+      this.streamingReply.value = { id: run.id, text: run.text };
       return true;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -593,6 +624,9 @@ export class HomeController extends Controller {
     run.ended = true;
     run.abort.abort();
     this._typing(run, false);
+    // The list takes the reply's text once, as it ended.
+    if (run.shown && run.text) this.updateMessage(this._reply(run));
+    if (this.streamingReply.peek()?.id === run.id) this.streamingReply.value = undefined;
     if (this._run === run) {
       this._run = undefined;
       this.replyStatus.value = status;

@@ -60,11 +60,30 @@ describe('ChatTab while a reply arrives, after a failure, and for guests', () =>
     await AppTranslation.loadLanguage('en');
     currentLocale.value = { languageCode: 'en', countryCode: 'US' };
   });
+  let ports: ReturnType<typeof installPlatform>;
   beforeEach(() => {
     cleanup();
     home = fakeHome();
     installHome(home);
-    installPlatform();
+    ports = installPlatform();
+  });
+
+  it('grows the reply being received in its bubble, and a tap copies what it shows', async () => {
+    home.messages.value = [
+      { kind: 'text', id: 'r', author: aiUser, text: '' },
+      { kind: 'text', id: 'p', author: humanUser, text: 'Hi' },
+    ];
+    home.replyStatus.value = 'streaming';
+    render(<ChatTab />);
+    const reply = screen.getByRole('article', { name: 'Morvane' });
+    for (const text of ['Hel', 'Hello, **wor**']) {
+      home.streamingReply.value = { id: 'r', text };
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(reply.querySelector('strong')?.textContent).toBe('wor');
+    fireEvent.click(reply);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ports.copied).toEqual(['Hello, **wor**']);
   });
 
   it.each([

@@ -81,19 +81,24 @@ export function ChatTab() {
   const stoppedLabel = tr('chat_stopped');
   const renderText = (m: ChatMessage) => {
     if (m.kind !== 'text') return null;
-    if (isFromUser(m)) return m.text;
+    if (isFromUser(m)) return m.text || '\u200b';
     return (
       <>
-        <Markdown text={m.text} actions={actions} />
+        <ReplyText home={home} message={m} actions={actions} />
         {stopped.has(m.id) && <span class="chat-stopped">{stoppedLabel}</span>}
       </>
     );
+  };
+  // A reply being received is copied with the text it shows now.
+  const copyShown = (m: ChatMessage) => {
+    const streaming = home.streamingReply.peek();
+    copyMessage(streaming?.id === m.id && m.kind === 'text' ? { ...m, text: streaming.text } : m);
   };
   const you = tr('chat_you');
   const announced = useFinishedReplyAnnouncement(home);
   useKeyboardFollow();
   useEffect(() => () => void (composing.value = false), []);
-  // Code in replies is highlighted by a chunk of its own, fetched once the chat has drawn.
+  // Code in replies is highlighted by a worker of its own, started once the chat has drawn.
   useEffect(() => whenIdle(() => void loadHighlighter()), []);
   const allowance = home.allowance.value;
   return (
@@ -111,8 +116,8 @@ export function ChatTab() {
           otherText: colors.assistantText,
           muted: colors.muted,
         }}
-        onTap={copyMessage}
-        onLongPress={copyMessage}
+        onTap={copyShown}
+        onLongPress={copyShown}
         renderText={renderText}
         authorLabel={(m) => (isFromUser(m) ? you : 'Morvane')}
         newestLabel={tr('chat_newest')}
@@ -151,6 +156,25 @@ export function ChatTab() {
       />
     </div>
   );
+}
+
+/**
+ * A reply's body. The one being received reads its growing text here, so a fragment redraws this
+ * bubble alone; the conversation around it is left untouched.
+ */
+function ReplyText({
+  home,
+  message,
+  actions,
+}: {
+  home: HomeController;
+  message: ChatMessage & { kind: 'text' };
+  actions: MarkdownActions;
+}) {
+  const streaming = home.streamingReply.value;
+  const text = streaming?.id === message.id ? streaming.text : message.text;
+  // A reply that has not received text yet still keeps a line's height.
+  return text ? <Markdown text={text} actions={actions} /> : <>{'\u200b'}</>;
 }
 
 /** The text of the reply that has just finished, for a polite live region. */
