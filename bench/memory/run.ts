@@ -1,8 +1,9 @@
 // Benchmark of the server's memory: resident set and JS heap once idle after a start, and the
 // peak resident set of the start, each start in a fresh process of its own. PGlite on a new data
-// folder (it creates the database), again on the same folder, and the same with V8 kept to its
-// baseline WebAssembly compiler; then PostgreSQL, when one can be started (its binaries and root)
-// or BENCH_DATABASE_URL names one.
+// folder (it creates the database) and again on the same folder, under each of its WebAssembly
+// compilers (PGLITE_COMPILER), and with V8's heap sized as on a 1 GB host; then PostgreSQL, when
+// one can be started (its binaries and root) or BENCH_DATABASE_URL names one. Last, what the
+// baseline compiler costs in query speed.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { median, printTable } from '../history/chat_page.ts';
 import { privatePostgres } from '../private_postgres.ts';
 
 const REPEATS = 3;
+/** Query timings vary more from run to run on a shared machine. */
+const SPEED_REPEATS = 7;
 
 interface Sample {
   readyMs: number;
@@ -21,12 +24,20 @@ interface Sample {
   external: number;
 }
 
-function start(dataDir: string, flags: string[] = [], databaseUrl = ''): Sample {
+type Compiler = 'baseline' | 'optimizing';
+
+function start(dataDir: string, compiler: Compiler, flags: string[] = [], databaseUrl = ''): Sample {
   const r = spawnSync(
     process.execPath,
     ['--expose-gc', ...flags, '--import', 'tsx', join(import.meta.dirname, 'server.ts')],
     {
-      env: { ...process.env, LOG_LEVEL: 'error', BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl },
+      env: {
+        ...process.env,
+        LOG_LEVEL: 'error',
+        BENCH_DATA_DIR: dataDir,
+        BENCH_DATABASE_URL: databaseUrl,
+        PGLITE_COMPILER: compiler,
+      },
       encoding: 'utf8',
     },
   );
@@ -35,29 +46,36 @@ function start(dataDir: string, flags: string[] = [], databaseUrl = ''): Sample 
   return JSON.parse(line) as Sample;
 }
 
+// V8 sizes its heap from the host's memory: on a 1 GB host its old generation may grow to a quarter
+// of it, and its young generation is sized from that (1 MiB semi-spaces instead of 32 here).
+const SMALL_HOST_HEAP = ['--max-old-space-size=256'];
+
 const rows: { name: string; samples: Sample[] }[] = [];
-const first: Sample[] = [];
-const again: Sample[] = [];
-const baseline: Sample[] = [];
+const runs: Record<string, Sample[]> = {};
+const add = (name: string, sample: Sample) => (runs[name] ??= []).push(sample);
 for (let i = 0; i < REPEATS; i++) {
-  const dir = await mkdtemp(join(tmpdir(), 'morvane-mem-bench-'));
-  try {
-    first.push(start(dir));
-    again.push(start(dir));
-    baseline.push(start(dir, ['--liftoff-only']));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+  for (const compiler of ['optimizing', 'baseline'] as const) {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-mem-bench-'));
+    try {
+      add(`PGlite ${compiler}, first start (creates the database)`, start(dir, compiler));
+      add(`PGlite ${compiler}, later start`, start(dir, compiler));
+      if (compiler === 'baseline')
+        add(`PGlite ${compiler}, later start, heap sized for 1 GB`, start(dir, compiler, SMALL_HOST_HEAP));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 }
-rows.push({ name: 'PGlite, first start (creates the database)', samples: first });
-rows.push({ name: 'PGlite, later start', samples: again });
-rows.push({ name: 'PGlite, later start, node --liftoff-only', samples: baseline });
+for (const [name, samples] of Object.entries(runs)) rows.push({ name, samples });
 
 const pg = await privatePostgres(55434);
 if (pg) {
   const dir = await mkdtemp(join(tmpdir(), 'morvane-mem-bench-'));
   try {
-    rows.push({ name: 'PostgreSQL', samples: Array.from({ length: REPEATS }, () => start(dir, [], pg.url)) });
+    rows.push({
+      name: 'PostgreSQL',
+      samples: Array.from({ length: REPEATS }, () => start(dir, 'optimizing', [], pg.url)),
+    });
   } finally {
     pg.stop();
     await rm(dir, { recursive: true, force: true });
@@ -69,6 +87,7 @@ if (pg) {
 
 console.log(`
 server memory: each start in a process of its own (node --expose-gc, the server from its sources via tsx).
+PGLITE_COMPILER: optimizing is the default on hosts with more than 2 GiB, baseline on smaller ones.
 ready: ms from the start call to a listening, migrated server. idle RSS / heap: /proc VmRSS and
 process.memoryUsage() 3 s after one request and a forced GC; external includes PGlite's WebAssembly
 memory. start peak: /proc VmHWM at that moment (the highest resident set so far). Medians of ${REPEATS}.
@@ -91,3 +110,44 @@ for (const { name, samples } of rows)
   console.log(
     `  ${name}: ${samples.map((s) => `${s.idleRss.toFixed(0)}/${s.peakRss.toFixed(0)}`).join('  ')}`,
   );
+
+// Query speed under each compiler, each run in a process of its own, interleaved.
+interface Speed {
+  scanMs: number;
+  pageMs: number;
+  keyMs: number;
+}
+const speeds: Record<Compiler, Speed[]> = { optimizing: [], baseline: [] };
+for (let i = 0; i < SPEED_REPEATS; i++)
+  for (const compiler of ['optimizing', 'baseline'] as const) {
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'scan.ts'), compiler],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const line = r.stdout.trim().split('\n').pop() ?? '';
+    if (r.status !== 0 || !line.startsWith('{')) throw new Error(`query timing failed: ${r.stderr}`);
+    speeds[compiler].push(JSON.parse(line) as Speed);
+  }
+console.log(`
+PGlite query speed by compiler: a 100,000-row table; full scan = count and sum over every row inside
+the database; page = 1,000 rows through an index (the REST cap), as the app reads them; look-up = one
+row by key. Medians of ${SPEED_REPEATS} processes, interleaved, each the median of 15 (look-up: 300) after a warm-up.
+`);
+const ms = (xs: number[]) => `${median(xs).toFixed(xs[0] < 1 ? 2 : 1)} ms`;
+const slower = (key: keyof Speed) =>
+  `${(median(speeds.baseline.map((s) => s[key])) / median(speeds.optimizing.map((s) => s[key]))).toFixed(2)}x`;
+printTable(
+  ['compiler', 'full scan', 'page of 1,000', 'look-up'],
+  [
+    ...(['optimizing', 'baseline'] as const).map((c) => [
+      c,
+      ms(speeds[c].map((s) => s.scanMs)),
+      ms(speeds[c].map((s) => s.pageMs)),
+      ms(speeds[c].map((s) => s.keyMs)),
+    ]),
+    ['baseline / optimizing', slower('scanMs'), slower('pageMs'), slower('keyMs')],
+  ],
+);

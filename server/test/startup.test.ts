@@ -6,7 +6,7 @@ import { loadConfig, ConfigError } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { loadKeys } from '../src/auth/keys.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { openPglite } from '../src/db/pglite.ts';
+import { openPglite, pgliteCompiler } from '../src/db/pglite.ts';
 import { startServer } from '../src/server.ts';
 
 process.env.LOG_LEVEL ??= 'silent';
@@ -71,5 +71,33 @@ describe('start-up', () => {
   ])('refuses %s', async (_name, env) => {
     const config = { ...loadConfig({ ...env }), dataDir: await tempDir() };
     await expect(loadKeys(config, log)).rejects.toBeInstanceOf(ConfigError);
+  });
+
+  const GiB = 1024 ** 3;
+  it.each([
+    [{}, 1 * GiB, 'baseline'],
+    [{}, 2 * GiB, 'baseline'],
+    [{}, 4 * GiB, 'optimizing'],
+    [{ PGLITE_COMPILER: 'optimizing' }, 1 * GiB, 'optimizing'],
+    [{ PGLITE_COMPILER: ' Baseline ' }, 16 * GiB, 'baseline'],
+  ])('picks the WebAssembly compiler of PGlite from %o on a host of %d bytes', (env, memory, want) => {
+    expect(pgliteCompiler(env, memory)).toBe(want);
+  });
+
+  it('runs on the baseline compiler, and refuses an unknown one before the database opens', async () => {
+    const dataDir = await tempDir();
+    await expect(
+      startServer({ port: 0, host: '127.0.0.1', dataDir }, { PGLITE_COMPILER: 'fast' }),
+    ).rejects.toThrow(ConfigError);
+    const server = await startServer(
+      { port: 0, host: '127.0.0.1', dataDir },
+      { PGLITE_COMPILER: 'baseline' },
+    );
+    try {
+      const { rows } = await server.ctx.db.query('select count(*)::int as n from auth.users');
+      expect(rows[0].n).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });

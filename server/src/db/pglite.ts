@@ -1,5 +1,44 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { totalmem } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { ConfigError } from '../config.ts';
 import type { Database, Queryable, Row } from './types.ts';
+
+/** How V8 compiles PGlite's WebAssembly (PGLITE_COMPILER). */
+export type PgliteCompiler = 'baseline' | 'optimizing';
+
+/** Hosts with at most this much memory (or a container limit this low) get the baseline compiler. */
+const SMALL_HOST = 2 * 1024 ** 3;
+
+/** The memory this process may use: the host's, or its container's limit when lower. */
+function hostMemory(): number {
+  const limit = process.constrainedMemory();
+  return limit > 0 ? Math.min(limit, totalmem()) : totalmem();
+}
+
+/** PGLITE_COMPILER, or the choice for this host's memory when unset. */
+export function pgliteCompiler(
+  env: NodeJS.ProcessEnv = process.env,
+  memory: number = hostMemory(),
+): PgliteCompiler {
+  const v = env.PGLITE_COMPILER?.trim().toLowerCase();
+  if (!v) return memory <= SMALL_HOST ? 'baseline' : 'optimizing';
+  if (v === 'baseline' || v === 'optimizing') return v;
+  throw new ConfigError(`PGLITE_COMPILER must be baseline or optimizing, got "${env.PGLITE_COMPILER}"`);
+}
+
+/**
+ * V8 first runs WebAssembly as baseline code and recompiles the hot functions with its optimizing
+ * compiler. For PGlite that recompiles the SQL parser, one function whose compile alone takes
+ * about 600 MB for a moment, soon after every start. The baseline compiler never does, at the
+ * price of slower scans and sorts inside the database. With the optimizing compiler only one
+ * function is compiled at a time, which leaves about 40 MiB less behind once the server is idle.
+ * Read by V8 when the module is compiled, so this is set before PGlite starts.
+ */
+function useCompiler(compiler: PgliteCompiler): void {
+  if (compiler === 'baseline') setFlagsFromString('--no-wasm-tier-up --no-wasm-dynamic-tiering');
+  else setFlagsFromString('--wasm-tier-up --wasm-dynamic-tiering --wasm-num-compilation-tasks=1');
+}
 
 function wrap(target: PGlite | Transaction): Queryable {
   return {
@@ -40,7 +79,11 @@ function turnTaking() {
 const SHARED_BUFFERS = '16MB';
 
 /** Opens (or creates) the embedded database whose files live in `dir`. */
-export async function openPglite(dir: string): Promise<Database> {
+export async function openPglite(
+  dir: string,
+  compiler: PgliteCompiler = pgliteCompiler(),
+): Promise<Database> {
+  useCompiler(compiler);
   const pg = await PGlite.create(dir, {
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
   });

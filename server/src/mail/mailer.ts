@@ -1,10 +1,17 @@
-import nodemailer from 'nodemailer';
 import type { Mail, Mailer } from '../context.ts';
 import type { Outbox } from '../dev/outbox.ts';
 import type { Logger } from '../logger.ts';
 
-/** Mail over SMTP (SMTP_URL, e.g. smtps://user:pass@smtp.example.com:465). */
-export function smtpMailer(smtpUrl: string, from: string, log: Logger): Mailer & { close(): void } {
+/**
+ * Mail over SMTP (SMTP_URL, e.g. smtps://user:pass@smtp.example.com:465). nodemailer is loaded
+ * only here, at start when SMTP_URL is set, so a bad URL still stops the start as before.
+ */
+export async function smtpMailer(
+  smtpUrl: string,
+  from: string,
+  log: Logger,
+): Promise<Mailer & { close(): void }> {
+  const { default: nodemailer } = await import('nodemailer');
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail: Mail) {

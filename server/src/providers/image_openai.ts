@@ -1,6 +1,6 @@
-import OpenAI from 'openai';
 import type { ImageModel } from '../context.ts';
 import { IMAGE_TYPES, imageExt } from './image_kind.ts';
+import { loadClient } from './text_openai.ts';
 
 export interface OpenAIImageSettings {
   baseUrl: string;
@@ -29,7 +29,7 @@ async function download(url: string, signal: AbortSignal): Promise<Uint8Array> {
  * that expires soon (DALL·E), so URLs are fetched at once and the pictures kept here.
  */
 export function openAIImageModel(s: OpenAIImageSettings): ImageModel {
-  const client = new OpenAI({
+  const client = loadClient({
     baseURL: s.baseUrl,
     apiKey: s.apiKey ?? 'no-key',
     timeout: s.timeoutMs,
@@ -37,7 +37,8 @@ export function openAIImageModel(s: OpenAIImageSettings): ImageModel {
   });
   return {
     async generate(prompt, signal) {
-      const res = await client.images.generate(
+      const api = await client();
+      const res = await api.images.generate(
         { model: s.model, prompt, n: s.count, ...(s.size ? { size: s.size as '1024x1024' } : {}) },
         { signal },
       );

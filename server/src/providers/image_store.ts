@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Hono } from 'hono';
 import type { S3Settings, ServerConfig } from '../config.ts';
 import type { AppEnv } from '../context.ts';
@@ -11,6 +11,8 @@ import { IMAGE_TYPES, imageExt, type ImageExt } from './image_kind.ts';
 
 /** Names we hand out: 128 random bits and the format's extension; nothing else is ever served. */
 const NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg|webp)$/;
+
+type S3Sdk = typeof import('@aws-sdk/client-s3');
 
 type StoreConfig = Pick<ServerConfig, 'dataDir' | 'imagesDir' | 'imageBucket'>;
 
@@ -72,30 +74,37 @@ export class FolderImageStore implements ImageStore {
  * through any server, and after a move to another store.
  */
 export class S3ImageStore implements ImageStore {
-  readonly #client: S3Client;
+  readonly #s3: Promise<{ sdk: S3Sdk; client: S3Client }>;
   readonly #bucket: string;
   readonly #prefix: string;
 
   constructor(settings: S3Settings) {
     this.#bucket = settings.bucket;
     this.#prefix = settings.prefix;
-    this.#client = new S3Client({
-      endpoint: settings.endpoint,
-      region: settings.region,
-      credentials: settings.credentials,
-      forcePathStyle: settings.forcePathStyle,
-      // Checksums only where the S3 API demands them: several compatible stores refuse the
-      // newer default ones.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      maxAttempts: 2,
-    });
+    // The SDK takes memory for as long as the server runs: it is loaded only for a bucket, in the
+    // background from here; a failed load fails each use as an unreachable store would.
+    this.#s3 = import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        endpoint: settings.endpoint,
+        region: settings.region,
+        credentials: settings.credentials,
+        forcePathStyle: settings.forcePathStyle,
+        // Checksums only where the S3 API demands them: several compatible stores refuse the
+        // newer default ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        maxAttempts: 2,
+      }),
+    }));
+    this.#s3.catch(() => undefined);
   }
 
   async save(bytes: Uint8Array): Promise<string> {
     const { name, contentType } = newName(bytes);
-    await this.#client.send(
-      new PutObjectCommand({
+    const { sdk, client } = await this.#s3;
+    await client.send(
+      new sdk.PutObjectCommand({
         Bucket: this.#bucket,
         Key: this.#prefix + name,
         Body: bytes,
@@ -109,15 +118,16 @@ export class S3ImageStore implements ImageStore {
   async read(name: string): Promise<StoredImage | null> {
     const contentType = typeOf(name);
     if (!contentType) return null;
+    const { sdk, client } = await this.#s3;
     try {
-      const got = await this.#client.send(
-        new GetObjectCommand({ Bucket: this.#bucket, Key: this.#prefix + name }),
+      const got = await client.send(
+        new sdk.GetObjectCommand({ Bucket: this.#bucket, Key: this.#prefix + name }),
       );
       if (!got.Body) return null;
       return { body: got.Body.transformToWebStream(), contentType, size: got.ContentLength };
     } catch (err) {
       if (
-        err instanceof NoSuchKey ||
+        err instanceof sdk.NoSuchKey ||
         (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404
       )
         return null;

@@ -30,7 +30,7 @@ export async function createProviderServices(
   log: Logger,
 ): Promise<{ services: ProviderServices; close: () => void }> {
   const outbox = await Outbox.open(config.dataDir, log.child('outbox'));
-  const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, log.child('mail')) : null;
+  const mailer = config.smtpUrl ? await smtpMailer(config.smtpUrl, config.mailFrom, log.child('mail')) : null;
   const sender = config.sms.webhookUrl
     ? webhookSender(config.sms.webhookUrl, config.sms.webhookToken)
     : outboxSender(outbox);

@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { TextModel } from '../context.ts';
 
 export interface OpenAITextSettings {
@@ -10,10 +10,21 @@ export interface OpenAITextSettings {
   timeoutMs: number;
 }
 
+/**
+ * The SDK takes memory for as long as the server runs, so it is loaded only once an endpoint is
+ * configured, in the background from then on; the first call seldom waits, and a failed load fails
+ * the calls.
+ */
+export function loadClient(options: ConstructorParameters<typeof OpenAI>[0]): () => Promise<OpenAI> {
+  const loading = import('openai').then(({ default: SDK }) => new SDK(options));
+  loading.catch(() => undefined);
+  return () => loading;
+}
+
 /** Any OpenAI-compatible chat-completions endpoint (OpenAI, Ollama, vLLM, llama.cpp server, ...). */
 export function openAITextModel(s: OpenAITextSettings): TextModel {
   // Self-hosted servers need no key, but the SDK insists on one; a placeholder is sent in that case.
-  const client = new OpenAI({
+  const client = loadClient({
     baseURL: s.baseUrl,
     apiKey: s.apiKey ?? 'no-key',
     timeout: s.timeoutMs,
@@ -22,7 +33,8 @@ export function openAITextModel(s: OpenAITextSettings): TextModel {
   const model = (mode: 'basic' | 'advanced') => (mode === 'advanced' ? s.modelAdvanced : s.modelBasic);
   return {
     async *stream(mode, messages, signal) {
-      const chunks = await client.chat.completions.create(
+      const api = await client();
+      const chunks = await api.chat.completions.create(
         { model: model(mode), messages, stream: true },
         { signal, maxRetries: 0 },
       );
@@ -32,7 +44,8 @@ export function openAITextModel(s: OpenAITextSettings): TextModel {
       }
     },
     async complete(mode, messages, signal) {
-      const res = await client.chat.completions.create({ model: model(mode), messages }, { signal });
+      const api = await client();
+      const res = await api.chat.completions.create({ model: model(mode), messages }, { signal });
       const text = res.choices[0]?.message?.content;
       if (!text) throw new Error('The language model answered without text');
       return text;
