@@ -2,10 +2,10 @@
 // Entry point of `npm start`, `npm test`, `npm run dev` and `npm run bench`. It runs on whatever Node
 // the machine has, installs what is missing, then hands over to an npm script, which runs on the
 // Node 24 binary of the `node` devDependency (npm puts node_modules/.bin first on PATH).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,19 +63,43 @@ function sourcesFingerprint() {
   return hash.digest('hex');
 }
 
-// `npm start`: the web app is built only when its sources changed since the last build.
-if (target === '--build-if-changed') {
+/** The web app is built only when its sources changed since the last build. */
+function buildIfChanged() {
   const stamp = join(root, 'node_modules', '.cache', 'morvane-web-build');
   const built = existsSync(join(root, 'client', 'dist', 'index.html'));
   const now = sourcesFingerprint();
   if (built && existsSync(stamp) && readFileSync(stamp, 'utf8') === now) {
     console.log('The web app is up to date with its sources: not rebuilt.');
-    process.exit(0);
+    return;
   }
   run(['run', '--silent', 'build', '-w', 'client']);
   mkdirSync(dirname(stamp), { recursive: true });
   writeFileSync(stamp, now);
+}
+
+/**
+ * `npm start`: the server runs as this process's only child, on the project's Node 24 with the
+ * TypeScript loader inside it. Through npm scripts it sat under two more npm processes and the
+ * loader's own launcher, about 190 MiB that a small host needs for the server.
+ */
+function startServerProcess() {
+  const bin = join(root, 'node_modules', '.bin');
+  const child = spawn(join(bin, 'node'), ['--import', 'tsx', 'src/main.ts', ...rest], {
+    cwd: join(root, 'server'),
+    stdio: 'inherit',
+    env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+  });
+  // A stop asked of this process (a service manager's SIGTERM, Ctrl-C) is the server's to carry out.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+    process.on(signal, () => child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (target === '--build-if-changed') {
+  buildIfChanged();
   process.exit(0);
 }
-if (!target) process.exit(0);
-run(['run', '--silent', target, ...(rest.length ? ['--', ...rest] : [])]);
+if (target === 'start:app' && process.platform !== 'win32') {
+  buildIfChanged();
+  startServerProcess();
+} else if (target) run(['run', '--silent', target, ...(rest.length ? ['--', ...rest] : [])]);
