@@ -7,6 +7,26 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/virtual-core';
 
+/**
+ * Sizes rows from the ResizeObserver's boxes only. A newly mounted row keeps its known or estimated
+ * size until the browser lays it out for the next frame, where the observer reports it; reading
+ * offsetHeight at mount would lay the page out in the middle of the update, once per new row.
+ */
+export function measureWhenLaidOut(
+  element: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, HTMLElement>,
+): number {
+  if (entry) {
+    const box = entry.borderBoxSize?.[0];
+    return box ? Math.round(box.blockSize) : element.offsetHeight;
+  }
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 type ElementVirtualizerOptions = Omit<
   VirtualizerOptions<HTMLElement, HTMLElement>,
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import type { ComponentChildren } from 'preact';
-import { useVirtualizer } from '../virtualizer';
+import { Component, type ComponentChildren } from 'preact';
+import { measureWhenLaidOut, useVirtualizer } from '../virtualizer';
 import { usePress } from '../press';
 import { whenIdle } from '../lazy';
 import {
@@ -105,6 +105,7 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
+    measureElement: measureWhenLaidOut,
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: 80,
@@ -119,7 +120,10 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   // The first date formatter of a page loads the locale's data (tens of milliseconds on a phone):
   // made ahead, when idle, so the header over the next prompt costs a sent message nothing.
   const locale = props.locale;
-  useEffect(() => whenIdle(() => void dateHeaderText(Date.now(), Date.now(), locale)), [locale]);
+  // Likewise the faces of a date header and of the typing line: the first text laid out in one
+  // loads it (up to ~10 ms of layout), so a hidden sample of each is laid out when idle.
+  const [sample, setSample] = useState<string | undefined>(undefined);
+  useEffect(() => whenIdle(() => setSample(dateHeaderText(Date.now(), Date.now(), locale))), [locale]);
 
   // The "newest" button shows while the end of the conversation is out of view.
   const [away, setAway] = useState(false);
@@ -127,11 +131,15 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // From the virtualizer's own figures (updated by its listener, which runs first): reading the
+    // element's heights here would lay the page out on every scroll event.
     const check = () => {
-      atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX;
+      const offset = virtualizer.scrollOffset ?? el.scrollTop;
+      const height = virtualizer.scrollRect?.height ?? el.clientHeight;
+      atEnd.current = virtualizer.getTotalSize() - offset - height <= END_THRESHOLD_PX;
       setAway(!atEnd.current);
       const w = win.current;
-      if (el.scrollTop < el.clientHeight && w.size < w.total) {
+      if (offset < height && w.size < w.total) {
         w.size += WINDOW_STEP;
         widen(undefined);
       }
@@ -150,17 +158,24 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
       window.visualViewport?.removeEventListener('resize', keep);
     };
   }, [virtualizer]);
-  // A prompt just sent is always brought into view, even from far up the history.
+  // A prompt just sent is always brought into view, even from far up the history. At the end the
+  // virtualizer follows the new rows itself; scrolling again would only lay the page out once more.
   const newest = messages[0];
   const newestMine = newest !== undefined && newest.author.id === userId;
   useLayoutEffect(() => {
-    if (newestMine) {
+    if (newestMine && !atEnd.current) {
       atEnd.current = true;
       virtualizer.scrollToEnd();
     }
   }, [newest?.id]);
 
-  const now = Date.now();
+  // Handlers reach the rows through stable wrappers, so a row redraws only when what it shows changes.
+  const handlers = useRef(props);
+  handlers.current = props;
+  const onTap = useCallback((m: M) => handlers.current.onTap(m), []);
+  const onLongPress = useCallback((m: M) => handlers.current.onLongPress(m), []);
+  // Date headers change with the minute, not with every redraw.
+  const minute = Math.floor(Date.now() / 60_000) * 60_000;
   return (
     <div class="chat-list-wrap">
       <div class="chat-list" ref={scroller} role="log" aria-live="off">
@@ -179,7 +194,17 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
               style={{ transform: `translateY(${item.start}px)` }}
             >
               {item.index < rows.length ? (
-                <Row row={rows[item.index]} now={now} {...props} />
+                <MemoRow
+                  row={rows[item.index]}
+                  now={rows[item.index].type === 'date' ? minute : 0}
+                  colors={colors}
+                  locale={props.locale}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                  renderText={props.renderText}
+                  authorLabel={props.authorLabel}
+                  imageAlt={props.imageAlt}
+                />
               ) : item.index !== typingAt.current ? (
                 footer
               ) : (
@@ -194,6 +219,12 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
           ))}
         </div>
       </div>
+      {sample !== undefined && (
+        <div class="chat-face-sample" aria-hidden="true">
+          <span class="chat-date">{sample}</span>
+          <span class="chat-typing-name">{sample}</span>
+        </div>
+      )}
       {away && count > 0 && (
         <button
           type="button"
@@ -229,6 +260,24 @@ const smoothScroll = (): ScrollBehavior =>
     ? 'auto'
     : 'smooth';
 
+type RowProps<M extends ChatListMessage> = Pick<
+  ChatListProps<M>,
+  'colors' | 'locale' | 'onTap' | 'onLongPress' | 'renderText' | 'authorLabel' | 'imageAlt'
+> & { row: ChatRow<M>; now: number };
+
+/** A row that redraws only when one of its props changes (rows are reused across list changes). */
+class MemoRow<M extends ChatListMessage> extends Component<RowProps<M>> {
+  override shouldComponentUpdate(next: RowProps<M>): boolean {
+    const was = this.props as unknown as Record<string, unknown>;
+    const will = next as unknown as Record<string, unknown>;
+    for (const key in will) if (will[key] !== was[key]) return true;
+    return false;
+  }
+  override render() {
+    return <Row {...this.props} />;
+  }
+}
+
 function Row<M extends ChatListMessage>({
   row,
   now,
@@ -239,7 +288,7 @@ function Row<M extends ChatListMessage>({
   renderText,
   authorLabel,
   imageAlt,
-}: ChatListProps<M> & { row: ChatRow<M>; now: number }) {
+}: RowProps<M>) {
   if (row.type === 'date') {
     return (
       <div class="chat-date" style={{ color: colors.muted }}>

@@ -53,6 +53,11 @@ export function InputRow({
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    // An empty field is one line high: no need to lay the page out to know it (it empties on send).
+    if (value === '') {
+      el.style.height = '';
+      return;
+    }
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, MAX_LINES_PX)}px`;
   }, [value]);

@@ -75,6 +75,23 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Resolves once the next frame has been drawn (or soon, where no frame comes: a hidden page, no
+ * window), so work that shows nothing waits until what a tap changed is on the screen.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
 interface ReplyRun {
   readonly id: string;
@@ -242,6 +259,9 @@ export class HomeController extends Controller {
     this.responseText = '';
     this.chatResponseText = this._reply(run);
 
+    // The prompt and the indicator are drawn first; the request's setup shows nothing.
+    await afterPaint();
+    if (run.ended) return;
     let response: Response;
     try {
       log.debug('chat', 'Subscribing..');

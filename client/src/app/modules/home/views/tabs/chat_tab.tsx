@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useComputed } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { useController } from '../../../../routes/app_navigator';
 import { currentLocale, tr } from '../../../../services/locale';
@@ -45,16 +46,121 @@ export function showsAllowance(state: { model: string; loggedIn: boolean; allowa
   return state.model === 'chat' && !state.loggedIn && state.allowance <= ALLOWANCE_NOTICE_AT;
 }
 
-/** The chat: the conversation above the input row. */
+/**
+ * The chat: the conversation above the input row. Each part reads the signals it shows, so typing
+ * redraws the input row alone and a message added redraws the list alone.
+ */
 export function ChatTab() {
   const home = useController(HomeController);
   const colors = homeColors();
   const locale = currentLocale.value;
-  const input = home.chatInput.value;
+  useKeyboardFollow();
+  useEffect(() => () => void (composing.value = false), []);
+  // Code in replies is highlighted by a worker of its own, started once the chat has drawn.
+  useEffect(() => whenIdle(() => void loadHighlighter()), []);
+  return (
+    <div class={`home-tab-column chat-tab${colors.dark ? ' chat-dark' : ''}`} lang={locale?.languageCode}>
+      <Conversation
+        home={home}
+        colors={colors}
+        locale={intlLocale(locale?.languageCode, locale?.countryCode)}
+      />
+      <FinishedReplyAnnouncer home={home} />
+      <AllowanceLine home={home} muted={colors.muted} />
+      <ChatInput home={home} background={colors.inputRow} color={colors.text} />
+    </div>
+  );
+}
+
+/** Whether a reply is on its way (requested or arriving). */
+const arriving = (home: HomeController): boolean => {
   const status = home.replyStatus.value;
-  const arriving = status === 'sending' || status === 'streaming';
-  const stopped = home.stoppedReplies.value;
-  const failed = home.failedReply.value;
+  return status === 'sending' || status === 'streaming';
+};
+
+type HomeColors = ReturnType<typeof homeColors>;
+
+function Conversation({
+  home,
+  colors,
+  locale,
+}: {
+  home: HomeController;
+  colors: HomeColors;
+  locale: string | undefined;
+}) {
+  // Computed, so the list redraws when the notice comes or goes, not at every step of a reply.
+  const failed = useComputed(() => (arriving(home) ? undefined : home.failedReply.value)).value;
+  const copyLabel = tr('chat_copyCode');
+  const actions = useMemo<MarkdownActions>(
+    () => ({
+      openLink: (href) => void platform().browser.open(href),
+      copyCode: copyText,
+      copyLabel,
+    }),
+    [copyLabel],
+  );
+  const stoppedLabel = tr('chat_stopped');
+  const you = tr('chat_you');
+  // Stable while nothing they show changes, so the rows around a change are not redrawn.
+  const renderText = useCallback(
+    (m: ChatMessage) => {
+      if (m.kind !== 'text') return null;
+      if (isFromUser(m)) return m.text || '\u200b';
+      return <ReplyText home={home} message={m} actions={actions} stoppedLabel={stoppedLabel} />;
+    },
+    [home, actions, stoppedLabel],
+  );
+  const authorLabel = useCallback((m: ChatMessage) => (isFromUser(m) ? you : 'Morvane'), [you]);
+  // A reply being received is copied with the text it shows now.
+  const copyShown = useCallback(
+    (m: ChatMessage) => {
+      const streaming = home.streamingReply.peek();
+      copyMessage(streaming?.id === m.id && m.kind === 'text' ? { ...m, text: streaming.text } : m);
+    },
+    [home],
+  );
+  const { assistantBubble, assistantText, muted } = colors;
+  const listColors = useMemo(
+    () => ({
+      userBubble: '#3DB172',
+      userText: '#FFFFFF',
+      otherBubble: assistantBubble,
+      otherText: assistantText,
+      muted,
+    }),
+    [assistantBubble, assistantText, muted],
+  );
+  return (
+    <ChatList
+      messages={home.messages.value}
+      userId={humanUser.id}
+      typingUsers={home.typingUsers.value}
+      emptyText={tr('chat_noMessagesHere')}
+      locale={locale}
+      colors={listColors}
+      onTap={copyShown}
+      onLongPress={copyShown}
+      renderText={renderText}
+      authorLabel={authorLabel}
+      newestLabel={tr('chat_newest')}
+      footer={
+        failed ? (
+          <div class="chat-note" role="alert">
+            <span class="chat-note-text">{failed.reason}</span>
+            <button type="button" onClick={() => void home.retry()}>
+              {tr('chat_retry')}
+            </button>
+          </div>
+        ) : undefined
+      }
+    />
+  );
+}
+
+function ChatInput({ home, background, color }: { home: HomeController; background: string; color: string }) {
+  const input = home.chatInput.value;
+  const stops = useComputed(() => arriving(home)).value && isBlank(input);
   const send = () => {
     const text = home.chatInput.value;
     if (isBlank(text)) {
@@ -69,91 +175,39 @@ export function ChatTab() {
     tapHaptic();
     home.stopReply();
   };
-  const copyLabel = tr('chat_copyCode');
-  const actions = useMemo<MarkdownActions>(
-    () => ({
-      openLink: (href) => void platform().browser.open(href),
-      copyCode: copyText,
-      copyLabel,
-    }),
-    [copyLabel],
-  );
-  const stoppedLabel = tr('chat_stopped');
-  const renderText = (m: ChatMessage) => {
-    if (m.kind !== 'text') return null;
-    if (isFromUser(m)) return m.text || '\u200b';
-    return (
-      <>
-        <ReplyText home={home} message={m} actions={actions} />
-        {stopped.has(m.id) && <span class="chat-stopped">{stoppedLabel}</span>}
-      </>
-    );
-  };
-  // A reply being received is copied with the text it shows now.
-  const copyShown = (m: ChatMessage) => {
-    const streaming = home.streamingReply.peek();
-    copyMessage(streaming?.id === m.id && m.kind === 'text' ? { ...m, text: streaming.text } : m);
-  };
-  const you = tr('chat_you');
-  const announced = useFinishedReplyAnnouncement(home);
-  useKeyboardFollow();
-  useEffect(() => () => void (composing.value = false), []);
-  // Code in replies is highlighted by a worker of its own, started once the chat has drawn.
-  useEffect(() => whenIdle(() => void loadHighlighter()), []);
-  const allowance = home.allowance.value;
   return (
-    <div class={`home-tab-column chat-tab${colors.dark ? ' chat-dark' : ''}`} lang={locale?.languageCode}>
-      <ChatList
-        messages={home.messages.value}
-        userId={humanUser.id}
-        typingUsers={home.typingUsers.value}
-        emptyText={tr('chat_noMessagesHere')}
-        locale={intlLocale(locale?.languageCode, locale?.countryCode)}
-        colors={{
-          userBubble: '#3DB172',
-          userText: '#FFFFFF',
-          otherBubble: colors.assistantBubble,
-          otherText: colors.assistantText,
-          muted: colors.muted,
-        }}
-        onTap={copyShown}
-        onLongPress={copyShown}
-        renderText={renderText}
-        authorLabel={(m) => (isFromUser(m) ? you : 'Morvane')}
-        newestLabel={tr('chat_newest')}
-        footer={
-          failed && !arriving ? (
-            <div class="chat-note" role="alert">
-              <span class="chat-note-text">{failed.reason}</span>
-              <button type="button" onClick={() => void home.retry()}>
-                {tr('chat_retry')}
-              </button>
-            </div>
-          ) : undefined
-        }
-      />
-      <div class="sr-only" aria-live="polite">
-        {announced}
-      </div>
-      {showsAllowance({ model: home.chatModel.value, loggedIn: home.isLoggedIn.value, allowance }) && (
-        <div class="chat-allowance" style={{ color: colors.muted }}>
-          <span>{tr('chat_freeLeft').replace('{count}', String(Math.max(0, allowance)))}</span>
-          <button type="button" onClick={() => void home.openSignIn()}>
-            {tr('chat_signIn')}
-          </button>
-        </div>
-      )}
-      <InputRow
-        value={input}
-        onInput={(text) => (home.chatInput.value = text)}
-        onSend={send}
-        hint={tr('chat_messageBoxHint')}
-        background={colors.inputRow}
-        color={colors.text}
-        sendLabel={tr('chat_send')}
-        attachLabel={tr('chat_attach')}
-        stop={arriving && isBlank(input) ? { label: tr('chat_stop'), onStop: stop } : undefined}
-      />
+    <InputRow
+      value={input}
+      onInput={(text) => (home.chatInput.value = text)}
+      onSend={send}
+      hint={tr('chat_messageBoxHint')}
+      background={background}
+      color={color}
+      sendLabel={tr('chat_send')}
+      attachLabel={tr('chat_attach')}
+      stop={stops ? { label: tr('chat_stop'), onStop: stop } : undefined}
+    />
+  );
+}
+
+function AllowanceLine({ home, muted }: { home: HomeController; muted: string }) {
+  const allowance = home.allowance.value;
+  if (!showsAllowance({ model: home.chatModel.value, loggedIn: home.isLoggedIn.value, allowance }))
+    return null;
+  return (
+    <div class="chat-allowance" style={{ color: muted }}>
+      <span>{tr('chat_freeLeft').replace('{count}', String(Math.max(0, allowance)))}</span>
+      <button type="button" onClick={() => void home.openSignIn()}>
+        {tr('chat_signIn')}
+      </button>
+    </div>
+  );
+}
+
+function FinishedReplyAnnouncer({ home }: { home: HomeController }) {
+  return (
+    <div class="sr-only" aria-live="polite">
+      {useFinishedReplyAnnouncement(home)}
     </div>
   );
 }
@@ -166,15 +220,23 @@ function ReplyText({
   home,
   message,
   actions,
+  stoppedLabel,
 }: {
   home: HomeController;
   message: ChatMessage & { kind: 'text' };
   actions: MarkdownActions;
+  stoppedLabel: string;
 }) {
   const streaming = home.streamingReply.value;
   const text = streaming?.id === message.id ? streaming.text : message.text;
-  // A reply that has not received text yet still keeps a line's height.
-  return text ? <Markdown text={text} actions={actions} /> : <>{'\u200b'}</>;
+  const stopped = home.stoppedReplies.value.has(message.id);
+  return (
+    <>
+      {/* A reply that has not received text yet still keeps a line's height. */}
+      {text ? <Markdown text={text} actions={actions} /> : '\u200b'}
+      {stopped && <span class="chat-stopped">{stoppedLabel}</span>}
+    </>
+  );
 }
 
 /** The text of the reply that has just finished, for a polite live region. */
