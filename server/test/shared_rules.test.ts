@@ -49,7 +49,8 @@ const imports = (file: string): string[] =>
     (m) => m[1] ?? m[2],
   );
 
-const target = (file: string, spec: string): string => relative(root, join(root, file, '..', spec));
+/** The repository path an import specifier in `file` points to. */
+const target = (file: string, specifier: string): string => relative(root, join(root, file, '..', specifier));
 
 // The hosted functions are bundled from relative .ts imports alone, and the server may lean only on
 // their shared folder, so the logic both run stays in one place that depends on neither.
