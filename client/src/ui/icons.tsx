@@ -163,3 +163,31 @@ export function ChevronDownIcon(p: IconProps) {
     </Svg>
   );
 }
+
+/** Down to the newest message. */
+export function ArrowDownIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} stroke-width={2.2} d="M12 5v14M5 12l7 7 7-7" />
+    </Svg>
+  );
+}
+
+/** Saving a picture to the device. */
+export function DownloadIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+    </Svg>
+  );
+}
+
+/** Two overlapping sheets: copy. */
+export function CopyIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <rect {...stroke} x="9" y="9" width="12" height="12" rx="2" />
+      <path {...stroke} d="M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />
+    </Svg>
+  );
+}

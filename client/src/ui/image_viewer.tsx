@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { interceptBack } from '../app/routes/back_interceptor';
 import { clampView, coverScale, fitSize, zoomAbout, type Size, type View } from './zoom';
+import { CloseIcon, DownloadIcon } from './icons';
 import './image_viewer.css';
 
 interface ImageViewerProps {
@@ -141,19 +142,7 @@ export function ImageViewer({ src, alt = '', onClose, closeLabel, save }: ImageV
             title={save.label}
             onClick={save.onSave}
           >
-            <svg
-              width="22"
-              height="22"
-              viewBox="0 0 24 24"
-              aria-hidden="true"
-              fill="none"
-              stroke="currentColor"
-              stroke-width="2"
-              stroke-linecap="round"
-              stroke-linejoin="round"
-            >
-              <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
-            </svg>
+            <DownloadIcon size={22} />
           </button>
         )}
         <button
@@ -163,18 +152,7 @@ export function ImageViewer({ src, alt = '', onClose, closeLabel, save }: ImageV
           title={closeLabel}
           onClick={onClose}
         >
-          <svg
-            width="22"
-            height="22"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2.2"
-            stroke-linecap="round"
-          >
-            <path d="M6 6l12 12M18 6L6 18" />
-          </svg>
+          <CloseIcon size={22} />
         </button>
       </div>
       <img

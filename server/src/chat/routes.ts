@@ -143,11 +143,15 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     // Hold the head until the first delta, so a model that cannot be reached answers 502 instead of
     // an empty reply; but not past one keep-alive interval, so a slow model's stream stays open.
     const firstDelta = deltas.next();
-    const refuse = (allowance: Allowance): Response => {
-      upstream.abort(new Error('over the rate limit'));
+    // Before any byte: the model call is dropped and the stream slot handed back.
+    const abandon = (reason: unknown): void => {
+      upstream.abort(reason);
       firstDelta.catch(() => undefined);
       c.req.raw.signal.removeEventListener('abort', clientGone);
       release();
+    };
+    const refuse = (allowance: Allowance): Response => {
+      abandon(new Error('over the rate limit'));
       return limited(c, allowance);
     };
     // What the count said, once it is in: an allowance, or the error that kept it from coming.
@@ -165,8 +169,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     if (pending?.wait === 'before-head') {
       startCount();
       const allowance = await pending.count().catch((err: unknown) => {
-        upstream.abort(err);
-        firstDelta.catch(() => undefined);
+        abandon(err);
         throw err;
       });
       if (!allowance.ok) return refuse(allowance);
@@ -184,10 +187,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     timers.clearTimeout(slowTimer);
     // A count that came in while the model started still stops the reply before any byte.
     if (verdict && 'error' in verdict) {
-      upstream.abort(verdict.error);
-      firstDelta.catch(() => undefined);
-      c.req.raw.signal.removeEventListener('abort', clientGone);
-      release();
+      abandon(verdict.error);
       throw verdict.error;
     }
     if (verdict && !verdict.ok) return refuse(verdict);

@@ -11,6 +11,7 @@ import {
   type ChatRow,
 } from './chat_layout';
 import { TypingIndicator } from './typing_indicator';
+import { ArrowDownIcon } from '../icons';
 import './chat_list.css';
 
 export interface ChatColors {
@@ -236,19 +237,7 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
             virtualizer.scrollToEnd({ behavior: smoothScroll() });
           }}
         >
-          <svg
-            width="20"
-            height="20"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2.2"
-            stroke-linecap="round"
-            stroke-linejoin="round"
-          >
-            <path d="M12 5v14M5 12l7 7 7-7" />
-          </svg>
+          <ArrowDownIcon size={20} />
         </button>
       )}
     </div>

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { Lexer, type Token, type Tokens } from 'marked';
 import { highlighted, highlightedBefore } from './highlight';
+import { CopyIcon } from '../icons';
 import './markdown.css';
 
 export interface MarkdownActions {
@@ -293,18 +294,7 @@ function CodeBlock({
             actions.copyCode(code);
           }}
         >
-          <svg
-            width="16"
-            height="16"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2"
-          >
-            <rect x="9" y="9" width="12" height="12" rx="2" />
-            <path d="M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />
-          </svg>
+          <CopyIcon size={16} />
         </button>
       </div>
       {/* The highlighter's output holds only its own spans around the escaped code. */}
