@@ -212,6 +212,86 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  /** Signs in on the sign-in screen by e-mail and waits for the outcome's toast. */
+  async function signInByEmail(page: Page, email: string, password: string, outcome: string) {
+    await page.fill(`${login} input[data-field="email"]`, email);
+    await page.fill(`${login} input[data-field="password"]`, password);
+    if ((await page.getAttribute(`${login} [data-field="policy"]`, 'aria-checked')) !== 'true')
+      await page.click(`${login} [data-field="policy"]`);
+    await page.click(`${login} [data-action="login"]`);
+    await toast(page, outcome);
+  }
+
+  const stack = (page: Page) =>
+    page.$$eval('section.route', (s) => s.map((e) => e.getAttribute('data-route')));
+
+  it("reset by e-mail: the mail's link ends on a form for the new password, which alone signs in then", async () => {
+    const { email, password } = await signedInAccount(app.server);
+    const { page, context } = await app.phone();
+    await openSettings(page);
+    await openLogin(page);
+    await page.click(`${login} [data-action="forgot-password"]`);
+    const reset = route('/reset-password');
+    await page.waitForSelector(reset);
+    await page.fill(`${reset} input[data-field="email"]`, email);
+    await page.click(`${reset} [data-action="request"]`);
+    await toast(page, 'Check your email for an reset link!');
+    await page.waitForSelector(login);
+    // Back from here leaves the sign-in screen: it is on the stack once.
+    expect(await stack(page)).toEqual(['/home', '/login']);
+
+    const [mail] = await outbox(email);
+    const link = mail.links.find((l) => l.includes('/auth/v1/verify'))!;
+    await page.goto(link);
+    await page.waitForSelector('form#form:not([hidden]) input#pw');
+    await page.fill('#pw', 'a-brand-new-pass');
+    await page.fill('#pw2', 'a-brand-new-pass');
+    await page.click('#go');
+    await page.waitForSelector('#msg.ok');
+
+    await openSettings(page);
+    expect(await page.textContent(`${home} [data-row="auth"]`)).toContain('Sign In');
+    await openLogin(page, false);
+    await signInByEmail(page, email, password, 'Invalid login credentials.');
+    await signInByEmail(page, email, 'a-brand-new-pass', 'Logged in successfully');
+    await page.waitForSelector(`${home} [data-row="profile"]`);
+    await context.close();
+  });
+
+  it("reset by e-mail where the link opens the app: the app's own form, then sign-in with the new password", async () => {
+    const { email, password } = await signedInAccount(app.server);
+    // A backend that sends reset links to the app (as a hosted project does to its site address).
+    const res = await fetch(
+      `${app.server.url}/auth/v1/recover?redirect_to=${encodeURIComponent(app.server.url + '/')}`,
+      {
+        method: 'POST',
+        headers: { apikey: app.server.ctx.keys.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      },
+    );
+    expect(res.status).toBe(200);
+    const [mail] = await outbox(email);
+    const { page, context } = await app.phone({
+      localStorage: storedSettings({ should_show_policy: false }),
+    });
+    await page.goto(mail.links.find((l) => l.includes('/auth/v1/verify'))!);
+    const update = route('/update-password');
+    await page.waitForSelector(update);
+    await page.fill(`${update} input[data-field="password"]`, 'app-chosen-pass');
+    await page.fill(`${update} input[data-field="confirm-password"]`, 'app-chosen-pass');
+    await page.click(`${update} [data-action="reset-now"]`);
+    await toast(page, 'Completed', 'green');
+    await page.waitForSelector(login);
+    expect(await stack(page)).toEqual(['/home', '/login']);
+    // The link's session has ended: only the new password opens the account.
+    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')))).toBe(
+      false,
+    );
+    await signInByEmail(page, email, password, 'Invalid login credentials.');
+    await signInByEmail(page, email, 'app-chosen-pass', 'Logged in successfully');
+    await context.close();
+  });
+
   it('profile rename, sign-out, then deletion of the account', async () => {
     const { email, password } = await signedInAccount(app.server, undefined, 'Old Name');
 

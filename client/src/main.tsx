@@ -6,6 +6,7 @@ import { capacitorPreferences, preferencesSessionStorage } from './app/services/
 import { MessageStore } from './app/data/database/message_store';
 import { setStartupMessageStore } from './app/data/database/startup_store';
 import { initSupabase } from './app/utils/supabase_constant';
+import { noteRecoveryLink } from './app/modules/splash/recovery_link';
 import { config } from './config';
 import { setPlatform, platform } from './platform';
 import { webPlatform } from './platform/web';
@@ -51,7 +52,8 @@ async function main(): Promise<void> {
   await initSettings(capacitorPreferences);
   // 3. Message store of the chat history.
   setStartupMessageStore(await MessageStore.create());
-  // 4. Backend client with the session left from the last run.
+  // 4. Backend client with the session left from the last run (or the one a mail's link carries).
+  if (!native) noteRecoveryLink(location.hash);
   await initSupabase({
     url: config.supabaseUrl,
     anonKey: config.supabaseAnonKey,

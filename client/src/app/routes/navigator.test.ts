@@ -88,6 +88,20 @@ describe('Navigator', () => {
     expect(nav.stack.value.map((e) => e.name)).toEqual(['/home', '/languages']);
   });
 
+  it.each([
+    ['from the route it names, goes back to it', ['/home', '/languages', '/plain'], ['/home', '/languages']],
+    ['from elsewhere, opens it in place', ['/home', '/plain'], ['/home', '/languages']],
+    ['as the only route, opens it in place', ['/plain'], ['/languages']],
+  ])('returning to a route %s', (_case, opened, after) => {
+    const { nav } = setup();
+    for (const name of opened) void nav.push(name);
+    const below = nav.stack.value.at(-2);
+    nav.returnTo('/languages');
+    expect(nav.stack.value.map((e) => e.name)).toEqual(after);
+    // The route gone back to is the same one, with its state.
+    if (below?.name === '/languages') expect(nav.current).toBe(below);
+  });
+
   it('clear and open disposes every controller it removes; a second registration keeps the first', () => {
     const { nav } = setup();
     void nav.push('/home');

@@ -69,6 +69,16 @@ export class Navigator {
     );
   }
 
+  /**
+   * Goes back to `name` when it is the route just beneath the current one, else opens it in place of
+   * the current one: a screen reached from that route never leaves it on the stack twice.
+   */
+  returnTo(name: string): void {
+    const s = this.stack.value;
+    if (s.length > 1 && s[s.length - 2].name === name) this.back();
+    else void this.replace(name);
+  }
+
   /** Removes every route and opens `name` alone. */
   clearAndOpen<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const old = this.stack.value;

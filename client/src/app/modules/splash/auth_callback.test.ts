@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAuthCallback } from './auth_callback';
+import { isRecoveryFragment, parseAuthCallback } from './auth_callback';
 
 describe('login-callback links of the shells', () => {
   it.each([
@@ -7,6 +7,11 @@ describe('login-callback links of the shells', () => {
       'a session in the fragment',
       'morvane://login-callback#access_token=a.b.c&refresh_token=r1&type=signup',
       { kind: 'session', accessToken: 'a.b.c', refreshToken: 'r1' },
+    ],
+    [
+      'the link of a reset mail',
+      'morvane://login-callback#access_token=a.b.c&refresh_token=r1&type=recovery',
+      { kind: 'session', accessToken: 'a.b.c', refreshToken: 'r1', recovery: true },
     ],
     [
       'a session in the query',
@@ -25,5 +30,16 @@ describe('login-callback links of the shells', () => {
     ['not an address', 'login-callback', undefined],
   ])('%s', (_, url, expected) => {
     expect(parseAuthCallback(url, 'morvane')).toEqual(expected);
+  });
+});
+
+describe('the web app opened by a link', () => {
+  it.each([
+    ['a reset mail', '#access_token=a.b.c&refresh_token=r&type=recovery', true],
+    ['an activation mail', '#access_token=a.b.c&refresh_token=r&type=signup', false],
+    ['a failed reset link', '#error=access_denied&error_description=expired&type=recovery', false],
+    ['no fragment', '', false],
+  ])('%s', (_, hash, recovery) => {
+    expect(isRecoveryFragment(hash)).toBe(recovery);
   });
 });

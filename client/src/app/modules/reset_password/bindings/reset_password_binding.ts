@@ -15,11 +15,10 @@ export const ResetPasswordBinding: Binding = {
         auth: supabase().auth,
         fetch: (...args) => fetch(...args),
         smsUrl: config.smsUrl,
-        loginCallbackUrl: config.loginCallbackUrl,
         toast: platform().toast,
         t: tr,
         push: (route, args) => void nav.push(route, args),
-        replace: (route) => void nav.replace(route),
+        showLogin: () => nav.returnTo('/login'),
       });
     }),
 };

@@ -10,10 +10,9 @@ const ok = () => new Response(JSON.stringify({ Code: 'OK' }), { status: 200 });
 interface Setup {
   sms?: (init: RequestInit | undefined) => Response | Promise<Response>;
   mail?: { data: unknown; error: unknown } | Promise<{ data: unknown; error: unknown }>;
-  loginCallbackUrl?: string;
 }
 
-function screen({ sms = ok, mail = { data: {}, error: null }, loginCallbackUrl }: Setup = {}) {
+function screen({ sms = ok, mail = { data: {}, error: null } }: Setup = {}) {
   const requests: { url: string; body: unknown; signal?: AbortSignal | null }[] = [];
   const mails: unknown[][] = [];
   const toasts: { text: string; kind?: string }[] = [];
@@ -30,11 +29,10 @@ function screen({ sms = ok, mail = { data: {}, error: null }, loginCallbackUrl }
       return sms(init);
     },
     smsUrl: 'https://sms.example',
-    loginCallbackUrl,
     toast: { show: (text, o) => void toasts.push({ text, kind: o?.kind }) },
     t: (key) => `<${key}>`,
     push: (route, args) => void nav.push({ op: 'push', route, args }),
-    replace: (route) => void nav.push({ op: 'replace', route }),
+    showLogin: () => void nav.push({ op: 'showLogin', route: '/login' }),
   };
   const c = new ResetPasswordController(deps);
   c.onInit();
@@ -145,19 +143,12 @@ describe('phone path', () => {
 });
 
 describe('reset e-mail', () => {
-  it.each([
-    [
-      'with the login-callback address',
-      'morvane://login-callback',
-      [{ redirectTo: 'morvane://login-callback' }],
-    ],
-    ['without one', undefined, [undefined]],
-  ])('sends the mail %s and lands on sign-in', async (_case, loginCallbackUrl, options) => {
-    const s = screen({ loginCallbackUrl });
+  it('sends the mail without an address of the app, so the link ends on a new-password form, and lands on sign-in', async () => {
+    const s = screen();
     await s.c.passwordReset('ada@example.com');
-    expect(s.mails).toEqual([['ada@example.com', ...options]]);
+    expect(s.mails).toEqual([['ada@example.com']]);
     expect(s.toasts).toEqual([{ text: 'Check your email for an reset link!', kind: undefined }]);
-    expect(s.nav).toEqual([{ op: 'replace', route: '/login' }]);
+    expect(s.nav).toEqual([{ op: 'showLogin', route: '/login' }]);
     expect(s.c.isLoading.value).toBe(false);
   });
 

@@ -13,12 +13,11 @@ export interface ResetPasswordDeps {
   fetch: typeof fetch;
   /** The SMS-code service base; "/domestic" or "/overseas" is appended. */
   smsUrl: string;
-  /** Where the reset mail leads back to; none leaves it to the backend. */
-  loginCallbackUrl?: string;
   toast: ToastPort;
   t: (key: string) => string;
   push: (route: string, args?: unknown) => void;
-  replace: (route: string) => void;
+  /** Back to the sign-in screen this screen was opened from, or in place of this screen. */
+  showLogin: () => void;
 }
 
 /** 0 = e-mail, 1 = phone. */
@@ -90,18 +89,19 @@ export class ResetPasswordController extends Controller {
     }
   }
 
-  /** Asks the backend to mail a reset link; the user goes on from the mail. */
+  /**
+   * Asks the backend to mail a reset link; the user goes on from the mail. No address to lead back
+   * to is sent: the link then ends on the backend's own form for the new password (or, where the
+   * backend sends it to the app, on the app's).
+   */
   async resetPassword(email: string): Promise<void> {
-    const { toast, t, loginCallbackUrl } = this.deps;
+    const { toast, t } = this.deps;
     this.isLoading.value = true;
     try {
-      const { error } = await this.deps.auth.resetPasswordForEmail(
-        email,
-        loginCallbackUrl ? { redirectTo: loginCallbackUrl } : undefined,
-      );
+      const { error } = await this.deps.auth.resetPasswordForEmail(email);
       if (error) throw error;
       toast.show('Check your email for an reset link!');
-      if (!this._closed) this.deps.replace('/login');
+      if (!this._closed) this.deps.showLogin();
     } catch (err) {
       log.debug('reset-password', 'Caught', err);
       toast.show(authFailureText(err, t), { kind: 'red' });

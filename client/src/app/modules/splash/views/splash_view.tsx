@@ -8,6 +8,8 @@ import { config } from '../../../../config';
 import { decideLink } from '../link_handler';
 import { parseAuthCallback } from '../auth_callback';
 import { openAuthCallback } from '../open_auth_callback';
+import { takeRecoveryLink } from '../recovery_link';
+import type { UpdatePasswordArgs } from '../../verifyCode/controllers/verify_code_controller';
 import { log } from '../../../utils/logger';
 import './splash_view.css';
 
@@ -43,6 +45,11 @@ export function SplashView() {
         });
       }
       void nav.clearAndOpen('/home');
+      // A reset mail's link signed the browser in for one thing only: choosing the new password.
+      if (takeRecoveryLink() && startSession) {
+        const args: UpdatePasswordArgs = { recovery: true };
+        void nav.push('/update-password', args);
+      }
     }, 0);
     return () => {
       mounted.current = false;

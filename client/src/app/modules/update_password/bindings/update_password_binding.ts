@@ -3,8 +3,7 @@ import { appNavigator } from '../../../routes/app_navigator';
 import { tr } from '../../../services/locale';
 import { supabase } from '../../../utils/supabase_constant';
 import { platform } from '../../../../platform';
-import { UpdatePasswordController } from '../controllers/update_password_controller';
-import type { UpdatePasswordArgs } from '../../verifyCode/controllers/verify_code_controller';
+import { UpdatePasswordController, type UpdatePasswordDeps } from '../controllers/update_password_controller';
 
 /** Wires the new-password screen's controller to its route arguments and the process-wide services. */
 export const UpdatePasswordBinding: Binding = {
@@ -12,12 +11,13 @@ export const UpdatePasswordBinding: Binding = {
     scope.lazyPut(UpdatePasswordController, () => {
       const nav = appNavigator();
       return new UpdatePasswordController({
-        args: nav.arguments<Partial<UpdatePasswordArgs>>(),
+        args: nav.arguments<UpdatePasswordDeps['args']>(),
         auth: supabase().auth,
         functions: supabase().functions,
         toast: platform().toast,
         t: tr,
         push: (route) => void nav.push(route),
+        replace: (route) => void nav.replace(route),
         clearAndOpen: (route) => void nav.clearAndOpen(route),
       });
     }),

@@ -1,4 +1,5 @@
 import { FunctionsClient } from '@supabase/functions-js';
+import { AuthApiError, AuthWeakPasswordError } from '@supabase/auth-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { UpdatePasswordController, type UpdatePasswordDeps } from './update_password_controller';
 import { log } from '../../../utils/logger';
@@ -11,12 +12,14 @@ const json = (status: number, body: unknown) =>
 function screen(
   answer: () => Response | Promise<Response> = () => json(200, { ok: true }),
   phone = '+8613800138000',
+  { recovery = false, updateError = null as Error | null } = {},
 ) {
   const calls: { url: string; body: unknown }[] = [];
   const toasts: { text: string; kind?: string }[] = [];
   const nav: string[] = [];
   let listener: ((event: string, session: unknown) => void) | undefined;
   let unsubscribed = false;
+  const authCalls: string[] = [];
   // The real functions client over a fake network, so its error types are the real ones.
   const functions = new FunctionsClient('https://backend.example/functions/v1', {
     customFetch: async (url, init) => {
@@ -25,17 +28,26 @@ function screen(
     },
   });
   const deps: UpdatePasswordDeps = {
-    args: { phone, verification: 'secret-1' },
+    args: recovery ? { recovery: true } : { phone, verification: 'secret-1' },
     auth: {
       onAuthStateChange: (cb: (event: string, session: unknown) => void) => {
         listener = cb;
         return { data: { subscription: { unsubscribe: () => void (unsubscribed = true) } } };
+      },
+      updateUser: async (attrs: { password: string }) => {
+        authCalls.push(`updateUser ${attrs.password}`);
+        return { data: { user: updateError ? null : {} }, error: updateError };
+      },
+      signOut: async (o: { scope: string }) => {
+        authCalls.push(`signOut ${o.scope}`);
+        return { error: null };
       },
     } as unknown as UpdatePasswordDeps['auth'],
     functions,
     toast: { show: (text, o) => void toasts.push({ text, kind: o?.kind }) },
     t: (key) => `<${key}>`,
     push: (route) => void nav.push(`push ${route}`),
+    replace: (route) => void nav.push(`replace ${route}`),
     clearAndOpen: (route) => void nav.push(`clear ${route}`),
   };
   const c = new UpdatePasswordController(deps);
@@ -47,6 +59,7 @@ function screen(
     nav,
     emit: (s: unknown) => listener?.('SIGNED_IN', s),
     unsubscribed: () => unsubscribed,
+    authCalls,
   };
 }
 
@@ -120,5 +133,48 @@ describe('auth-state listener', () => {
     expect(s.nav).toEqual(['clear /home']);
     s.c.onClose();
     expect(s.unsubscribed()).toBe(true);
+  });
+});
+
+describe("opened by a reset mail's link", () => {
+  it("sets the password with the link's session, ends that session and opens sign-in in its place", async () => {
+    const s = screen(undefined, undefined, { recovery: true });
+    // The link's session is no sign-in: it does not take the user home.
+    s.emit({ access_token: 'recovery' });
+    await s.c.submit('brand-new-pass', 'brand-new-pass');
+    expect(s.calls).toEqual([]);
+    expect(s.authCalls).toEqual(['updateUser brand-new-pass', 'signOut local']);
+    expect(s.toasts).toEqual([{ text: 'Completed', kind: 'green' }]);
+    expect(s.nav).toEqual(['replace /login']);
+    s.c.onClose();
+    expect(s.authCalls).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a weak password',
+      new AuthWeakPasswordError('Password should be at least 8 characters.', 422, []),
+      'Password should be at least 8 characters.',
+    ],
+    [
+      'an expired session',
+      new AuthApiError('Session not found', 403, 'session_not_found'),
+      'Session not found',
+    ],
+    ['any other failure', new Error('boom'), '<auth_unexpectedError>'],
+  ])('shows %s in red and stays, still signed in for another try', async (_case, updateError, text) => {
+    const s = screen(undefined, undefined, { recovery: true, updateError });
+    await s.c.submit('short', 'short');
+    expect(s.toasts).toEqual([{ text, kind: 'red' }]);
+    expect(s.nav).toEqual([]);
+    expect(s.authCalls).toEqual(['updateUser short']);
+    expect(s.c.isLoading.value).toBe(false);
+  });
+
+  it("left without a new password, ends the link's session", async () => {
+    const s = screen(undefined, undefined, { recovery: true });
+    s.c.onClose();
+    await Promise.resolve();
+    expect(s.authCalls).toEqual(['signOut local']);
   });
 });

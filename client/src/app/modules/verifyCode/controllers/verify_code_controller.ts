@@ -17,11 +17,11 @@ export interface VerifyCodeArgs {
   password?: string;
 }
 
-/** The argument map of "/update-password": the number and the one-time secret of a passed check. */
-export interface UpdatePasswordArgs {
-  phone: string;
-  verification: string;
-}
+/**
+ * The argument map of "/update-password": the number and the one-time secret of a passed check, or
+ * `recovery` when a reset mail's link signed the app in to choose the new password.
+ */
+export type UpdatePasswordArgs = { phone: string; verification: string } | { recovery: true };
 
 export interface VerifyCodeDeps {
   args: Partial<VerifyCodeArgs> | undefined;
