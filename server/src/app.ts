@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { HTTPException } from 'hono/http-exception';
+import { DatabaseUnavailableError } from './db/index.ts';
 import type { AppContext, AppEnv } from './context.ts';
 import { mountWebApp, type ClientSettings } from './web/static.ts';
 import { mountChat } from './chat/index.ts';
@@ -12,6 +13,7 @@ import { mountImages } from './providers/image_store.ts';
 import { mountPages } from './web/pages.ts';
 import { mountWellKnown } from './web/well_known.ts';
 import { mountDevOutbox } from './dev/routes.ts';
+import { mountHealth } from './ops/health.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { restRoutes } from './rest/routes.ts';
@@ -60,8 +62,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
     }),
   );
 
-  // Not /health: that address is the app's meal-planner link, so the web app must answer it.
-  app.get('/healthz', (c) => c.json({ status: 'ok' }));
+  mountHealth(app, ctx.lifecycle, ctx.db);
   // The same public settings the served page receives, for a dev server that serves the app itself.
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 
@@ -86,6 +87,11 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   app.onError((err, c) => {
     if (err instanceof HTTPException)
       return c.json({ error: 'http_error', message: err.message }, err.status);
+    const unavailable = DatabaseUnavailableError.within(err);
+    if (unavailable) {
+      c.header('Retry-After', String(unavailable.retryAfterSeconds));
+      return c.json({ error: 'database_unavailable', message: unavailable.message }, 503);
+    }
     log.error('unhandled error', { requestId: c.get('requestId'), path: c.req.path, error: err });
     return c.json(
       { error: 'internal_error', message: 'Internal server error', request_id: c.get('requestId') },

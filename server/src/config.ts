@@ -89,6 +89,8 @@ export interface ServerConfig {
   imageCount?: number;
   /** Picture size asked of the image endpoint, e.g. 1024x1024 (IMAGE_SIZE; the endpoint's default when unset). */
   imageSize?: string;
+  /** Milliseconds a SIGTERM leaves requests in flight and reply streams to finish before they are ended (SHUTDOWN_TIMEOUT_MS, default 20000). */
+  shutdownTimeoutMs: number;
   /** The conversation endpoints. */
   chat: ChatSettings;
   /** The SMS-code service. */
@@ -326,6 +328,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     llmTimeoutMs: amount(env.LLM_TIMEOUT_MS, 'LLM_TIMEOUT_MS', 120_000) || 120_000,
     imageCount: imageCount(env.IMAGE_COUNT),
     imageSize: imageSize(env.IMAGE_SIZE),
+    shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
     chat: {
       ratePerMinute: amount(env.CHAT_RATE_LIMIT, 'CHAT_RATE_LIMIT', 30),
       flushMs: amount(env.CHAT_FLUSH_MS, 'CHAT_FLUSH_MS', 100),

@@ -2,7 +2,8 @@ import type { ServerConfig } from './config.ts';
 import type { Logger } from './logger.ts';
 import type { Outbox } from './dev/outbox.ts';
 import type { SmsService } from './providers/services.ts';
-import type { Database } from './db/index.ts';
+import type { GuardedDatabase } from './db/index.ts';
+import type { Lifecycle } from './ops/health.ts';
 import type { AuthKeys } from './auth/keys.ts';
 
 /** Hono environment of every route: the request id set by the middleware. */
@@ -57,8 +58,10 @@ export interface PhoneVerifications {
 export interface AppContext {
   config: ServerConfig;
   log: Logger;
-  /** The database, migrated at start. */
-  db: Database;
+  /** The database, migrated at start; its outages surface as DatabaseUnavailableError. */
+  db: GuardedDatabase;
+  /** Serving or draining; the signal that ends open reply streams at shutdown. */
+  lifecycle: Lifecycle;
   /** JWT secret and the anon and service-role keys. */
   keys: AuthKeys;
   /** Language model of the conversation endpoints and the meal plans. */

@@ -21,10 +21,16 @@ try {
   }
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: no more waiting for what is in flight.
+      log.info(`${signal} received again, closing now`);
+      await running.close();
+      process.exit(0);
+    }
     stopping = true;
-    log.info(`${signal} received, shutting down`);
-    await running.close();
+    log.info(`${signal} received, draining (at most ${config.shutdownTimeoutMs} ms)`);
+    await running.drain();
+    log.info('stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -7,6 +7,7 @@ import type { AppContext } from './context.ts';
 import { createApp } from './app.ts';
 import { createProviderServices } from './providers/services.ts';
 import { openDatabase } from './db/index.ts';
+import { Lifecycle } from './ops/health.ts';
 import { loadKeys } from './auth/keys.ts';
 import { setHashWorkers } from './auth/password_hashing.ts';
 import { describeHolder, lockDataDir, makePrivate } from './db/data_dir.ts';
@@ -18,8 +19,17 @@ export interface RunningServer {
   url: string;
   port: number;
   ctx: AppContext;
+  /**
+   * Stops taking connections and answers /healthz with 503; requests in flight finish and reply
+   * streams run on until `timeoutMs` (SHUTDOWN_TIMEOUT_MS) is nearly up, then end cleanly; then
+   * closes like `close`.
+   */
+  drain(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What the drain leaves, at its end, for streams told to end to write their last bytes. */
+const STREAM_END_MS = 1_000;
 
 /** Creates the shared services of the server; each surface adds its own here. */
 export async function createContext(config: ServerConfig, log: Logger): Promise<AppContext> {
@@ -27,7 +37,15 @@ export async function createContext(config: ServerConfig, log: Logger): Promise<
   const keys = await loadKeys(config, log.child('auth'));
   const db = await openDatabase(config, log.child('db'));
   const { services, close } = await createProviderServices(config, log);
-  const ctx: AppContext = { config, log, db, keys, ...services, onClose: [() => db.close(), close] };
+  const ctx: AppContext = {
+    config,
+    log,
+    db,
+    keys,
+    lifecycle: new Lifecycle(),
+    ...services,
+    onClose: [() => db.close(), close],
+  };
   return ctx;
 }
 
@@ -97,11 +115,46 @@ export async function startServer(
   handle = (req, bindings) => app.fetch(req, bindings);
   const port = (server.address() as AddressInfo).port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  // Requests whose response is not finished yet, reply streams included.
+  const open = new Set<import('node:http').ServerResponse>();
+  server.on('request', (_req: unknown, res: import('node:http').ServerResponse) => {
+    open.add(res);
+    res.once('close', () => open.delete(res));
+    // Draining: the connection closes once this answer is out, so no next request arrives on it.
+    if (ctx.lifecycle.draining) res.shouldKeepAlive = false;
+  });
+  const settle = (until: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        (server as unknown as { closeIdleConnections?: () => void }).closeIdleConnections?.();
+        if (open.size === 0 || Date.now() >= until) return resolve();
+        setTimeout(check, 50);
+      };
+      check();
+    });
   let closed = false;
-  return {
+  let draining: Promise<void> | undefined;
+  const running: RunningServer = {
     url: `http://${shownHost}:${port}`,
     port,
     ctx,
+    drain(timeoutMs = config.shutdownTimeoutMs) {
+      draining ??= (async () => {
+        const started = Date.now();
+        ctx.lifecycle.draining = true;
+        server.close();
+        for (const res of open) res.shouldKeepAlive = false;
+        await settle(started + Math.max(0, timeoutMs - STREAM_END_MS));
+        if (open.size > 0) {
+          log.info('ending the reply streams still open', { open: open.size });
+          ctx.lifecycle.endStreams();
+          await settle(started + timeoutMs);
+        }
+        if (open.size > 0) log.warn('closing connections whose answers did not finish', { open: open.size });
+        await running.close();
+      })();
+      return draining;
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -119,4 +172,5 @@ export async function startServer(
       }
     },
   };
+  return running;
 }

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../context.ts';
+import { DatabaseUnavailableError } from '../db/index.ts';
 import { AuthError, authErrors, renderAuthError } from './errors.ts';
 import { recover } from './recover.ts';
 import { resend } from './resend.ts';
@@ -63,6 +64,11 @@ export function authRoutes(s: AuthService): Hono<AppEnv> {
   app.all('*', (c) => renderAuthError(c, authErrors.notFound(c.req.path)));
   app.onError((err, c) => {
     if (err instanceof AuthError) return renderAuthError(c, err);
+    const unavailable = DatabaseUnavailableError.within(err);
+    if (unavailable) {
+      c.header('Retry-After', String(unavailable.retryAfterSeconds));
+      return renderAuthError(c, authErrors.unavailable(unavailable.message));
+    }
     s.log.error('auth request failed', { requestId: c.get('requestId'), path: c.req.path, error: err });
     return renderAuthError(c, authErrors.unexpected());
   });

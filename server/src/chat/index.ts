@@ -23,6 +23,7 @@ export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
       trustedProxyHeader: ctx.config.trustedProxyHeader,
       // PGlite's data folder is locked to one server.
       onlyCounter: ctx.db.kind === 'pglite',
+      shutdown: ctx.lifecycle.shutdown,
     }),
   );
 }

@@ -22,6 +22,8 @@ export interface ChatDeps {
   /** No other server counts on this database (PGlite): see `countWait`. */
   onlyCounter?: boolean;
   timers?: Timers;
+  /** Fired when the server shuts down: open replies end cleanly where they are. */
+  shutdown?: AbortSignal;
 }
 
 type First =
@@ -137,6 +139,12 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     const upstream = new AbortController();
     const clientGone = () => upstream.abort(new Error('client disconnected'));
     c.req.raw.signal.addEventListener('abort', clientGone, { once: true });
+    const shuttingDown = () => upstream.abort(new Error('server shutting down'));
+    deps.shutdown?.addEventListener('abort', shuttingDown, { once: true });
+    const detach = () => {
+      c.req.raw.signal.removeEventListener('abort', clientGone);
+      deps.shutdown?.removeEventListener('abort', shuttingDown);
+    };
     const started = timers.now();
     const deltas = textModel.stream(mode, messages, upstream.signal)[Symbol.asyncIterator]();
 
@@ -147,7 +155,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     const abandon = (reason: unknown): void => {
       upstream.abort(reason);
       firstDelta.catch(() => undefined);
-      c.req.raw.signal.removeEventListener('abort', clientGone);
+      detach();
       release();
     };
     const refuse = (allowance: Allowance): Response => {
@@ -193,7 +201,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     if (verdict && !verdict.ok) return refuse(verdict);
     if (first.kind === 'error') {
       startCount();
-      c.req.raw.signal.removeEventListener('abort', clientGone);
+      detach();
       release();
       if (upstream.signal.aborted) return c.body(null, 204);
       log.warn('language model failed before replying', { requestId, mode, ...describeError(first.error) });
@@ -268,7 +276,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         over = true;
         startCount();
         release();
-        c.req.raw.signal.removeEventListener('abort', clientGone);
+        detach();
         writer.end();
         if (cut !== undefined) await stream.write(cut);
       }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { Logger } from '../logger.ts';
 import type { Database, Queryable, Row } from './types.ts';
 
 function wrap(target: pg.Pool | pg.PoolClient): Queryable {
@@ -14,9 +15,28 @@ function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/**
+ * How long a request waits for a connection (a new one, or a free one of the pool) before it is
+ * answered 503, and how long for one statement's answer: a database that went away or hangs never
+ * holds a request for longer.
+ */
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const QUERY_TIMEOUT_MS = 30_000;
+
 /** Connects to PostgreSQL; fails at start when the server cannot be reached. */
-export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export async function openPostgres(connectionString: string, log?: Logger): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    // A peer that vanished without a word (a failover, a cut network) is noticed by the socket.
+    keepAlive: true,
+  });
+  // An idle connection that the database drops (a restart, a stop, an administrator) is an error
+  // event of the pool; without a listener it ended the process. The pool forgets that connection
+  // and opens a new one for the next request.
+  pool.on('error', (err) => log?.warn('a database connection was dropped', { error: err.message }));
   const probe = await pool.connect();
   probe.release();
   return {
@@ -24,18 +44,25 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
+      // The same for a connection held by a transaction between two of its statements.
+      let broken: Error | undefined;
+      const onError = (err: Error) => (broken = err);
+      client.on('error', onError);
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (err) {
-        await client.query('rollback').catch(() => undefined);
+        if (!broken) await client.query('rollback').catch((e: Error) => (broken = e));
         throw err;
       } finally {
-        client.release();
+        client.off('error', onError);
+        // A broken connection is closed, not handed to the next request.
+        client.release(broken ?? undefined);
       }
     },
     close: () => pool.end(),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }

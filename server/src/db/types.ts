@@ -16,6 +16,8 @@ export interface Database extends Queryable {
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Connections of the pool: open, idle and requests waiting for one (PostgreSQL only). */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 /** The fields a database error carries in both drivers. */

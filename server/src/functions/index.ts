@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppContext, AppEnv } from '../context.ts';
 import { ApiKeyError, SessionEndedError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
 import { clientAddress } from '../ip/address.ts';
+import { DatabaseUnavailableError } from '../db/index.ts';
 import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { diet } from './diet.ts';
 import { imageGeneration } from './image_generation.ts';
@@ -18,6 +19,13 @@ const FUNCTIONS: Record<string, FunctionHandler> = {
   image_generation: imageGeneration,
   update_password: updatePassword,
 };
+
+/** The database went away or cannot write: nothing was stored, the caller may try again. */
+function databaseUnavailable(err: DatabaseUnavailableError): Response {
+  const res = json(503, { error: 'database_unavailable', message: err.message });
+  res.headers.set('Retry-After', String(err.retryAfterSeconds));
+  return res;
+}
 
 /** Builds /functions/v1: checks the key or token as a hosted project's gateway does, then runs the function. */
 export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
@@ -69,10 +77,17 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
     try {
       return await handler(c.req.raw, ctx, caller);
     } catch (err) {
+      const unavailable = DatabaseUnavailableError.within(err);
+      if (unavailable) return databaseUnavailable(unavailable);
       log.error('function failed', { requestId: c.get('requestId'), name, error: err as Error });
       return json(500, { error: 'internal_error', message: 'The function failed; see the server log' });
     }
   });
   app.all('*', (c) => json(404, { error: 'not_found', message: `No function at ${c.req.path}` }));
+  app.onError((err) => {
+    const unavailable = DatabaseUnavailableError.within(err);
+    if (unavailable) return databaseUnavailable(unavailable);
+    throw err;
+  });
   return app;
 }

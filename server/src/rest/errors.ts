@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { asDbError } from '../db/index.ts';
+import { asDbError, DatabaseUnavailableError } from '../db/index.ts';
 
 /** A failure in PostgREST's shape: SQLSTATE or PGRST code, message, details and hint. */
 export class RestError extends Error {
@@ -57,6 +57,25 @@ export const restErrors = {
   badRange: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   method: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   internal: () => new RestError(500, 'XX000', 'Internal error, see the server log'),
+  /** The database went away (PGRST000) or cannot write for want of space (its own 53100), as PostgREST answers. */
+  unavailable: (err: DatabaseUnavailableError) => {
+    const db = asDbError(err.cause);
+    return err.reason === 'disk_full'
+      ? new RestError(
+          503,
+          '53100',
+          db?.message ?? err.message,
+          db?.detail ?? null,
+          'Free space on the database server',
+        )
+      : new RestError(
+          503,
+          'PGRST000',
+          'Could not connect with the database; retrying the connection',
+          null,
+          null,
+        );
+  },
 } as const;
 
 /** PostgREST's mapping of SQLSTATE classes to HTTP statuses, for the errors this surface can meet. */

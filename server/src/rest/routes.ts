@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../context.ts';
-import type { Database, Queryable } from '../db/index.ts';
+import { DatabaseUnavailableError, type Database, type Queryable } from '../db/index.ts';
 import type { Logger } from '../logger.ts';
 import { nestedDeeperThan } from '../json.ts';
 import { ApiKeyError, SessionEndedError, apiCaller, type ApiCaller } from '../auth/api_caller.ts';
@@ -164,6 +164,11 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
   app.all('*', (c) => renderRestError(c, restErrors.method(c.req.method)));
   app.onError((err, c) => {
     if (err instanceof RestError) return renderRestError(c, err);
+    const unavailable = DatabaseUnavailableError.within(err);
+    if (unavailable) {
+      c.header('Retry-After', String(unavailable.retryAfterSeconds));
+      return renderRestError(c, restErrors.unavailable(unavailable));
+    }
     deps.log.error('rest request failed', { requestId: c.get('requestId'), path: c.req.path, error: err });
     return renderRestError(c, restErrors.internal());
   });

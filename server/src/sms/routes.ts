@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv, VerificationPurpose } from '../context.ts';
 import type { Logger } from '../logger.ts';
+import { DatabaseUnavailableError } from '../db/index.ts';
 import { clientAddress } from '../ip/address.ts';
 import type { WindowLimiter } from '../ip/limiter.ts';
 import type { SmsCodes } from './codes.ts';
@@ -27,7 +28,7 @@ export interface SmsServiceDeps {
 }
 
 type Answer = { Code: string; Message?: string };
-type Status = 200 | 400 | 413 | 429 | 502;
+type Status = 200 | 400 | 413 | 429 | 502 | 503;
 
 const answer = (
   c: Context<AppEnv>,
@@ -63,6 +64,12 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     '*',
     bodyLimit({ maxSize: 4096, onError: (c) => answer(c, 413, 'BodyTooLarge', 'Request body too large') }),
   );
+  sms.onError((err, c) => {
+    const unavailable = DatabaseUnavailableError.within(err);
+    if (!unavailable) throw err;
+    const message = 'The code service is unavailable for a moment; try again shortly';
+    return answer(c, 503, 'Unavailable', message, unavailable.retryAfterSeconds * 1000);
+  });
 
   const send = async (c: Context<AppEnv>, route: 'domestic' | 'overseas') => {
     const body = await jsonObject(c.req.raw);
