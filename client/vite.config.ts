@@ -2,7 +2,10 @@ import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { firstScreen, precompress } from './scripts/first_screen.ts';
+import { offlineShell } from './scripts/offline_shell.ts';
+import { HASHED_CACHE, HASHED_FILE, NAMED_CACHE } from './src/platform/offline_files.ts';
 
 // The app's version is the client package's, shown in the profile and given to the shells.
 process.env.VITE_APP_VERSION ||= (
@@ -41,11 +44,11 @@ function devSettings(): Plugin {
 }
 
 /**
- * The installable web app: its manifest, and a Workbox worker that stores the app shell so a later
- * start works with no network. The page itself comes from the network while there is one (it carries
- * the server's run-time settings) and from the worker's store when not. A new worker waits until
- * every window of the app is closed, so an update is picked up on the next start, never in the middle
- * of a conversation.
+ * The installable web app: its manifest, and a Workbox worker that stores the app shell when it
+ * installs, and every other file the first time it is loaded, so a later start works with no network.
+ * The page itself comes from the network while there is one (it carries the server's run-time
+ * settings) and from the worker's store when not. A new worker waits until every window of the app is
+ * closed, so an update is picked up on the next start, never in the middle of a conversation.
  */
 function installableApp() {
   return VitePWA({
@@ -70,9 +73,16 @@ function installableApp() {
         { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
+    // The manifest's icons are the browser's to fetch, not the worker's to store.
+    includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+      globPatterns: ['**/*.{js,css,html}'],
+      manifestTransforms: [offlineShell(fileURLToPath(new URL('./dist', import.meta.url)))],
       navigateFallback: null,
+      // "/" is the page, which comes from the network first (below), not the stored index.html.
+      directoryIndex: null,
+      // The first visit's worker takes the page over at once, so what it loads later is stored too.
+      clientsClaim: true,
       // Only Vite's own files carry a content hash; our pictures under /assets keep their names.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
       cleanupOutdatedCaches: true,
@@ -91,6 +101,28 @@ function installableApp() {
             networkTimeoutSeconds: 5,
             // Offline before any page was stored: the app page the worker stored when it was installed.
             plugins: [{ handlerDidError: async () => caches.match('/index.html', { ignoreSearch: true }) }],
+          },
+        },
+        {
+          urlPattern: HASHED_FILE,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: HASHED_CACHE,
+            expiration: { maxEntries: 300, purgeOnQuotaError: true },
+            // A module is asked for with an Origin header, the stored copy may have been fetched
+            // without one; the name's hash already says it is the same file.
+            matchOptions: { ignoreVary: true },
+          },
+        },
+        {
+          // Same-origin pictures and icons keep their names across versions: shown from the store,
+          // brought up to date behind.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(assets|icons)\//.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: NAMED_CACHE,
+            expiration: { maxEntries: 200, purgeOnQuotaError: true },
+            matchOptions: { ignoreVary: true },
           },
         },
       ],

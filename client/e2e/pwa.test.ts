@@ -3,6 +3,7 @@ import { chromium, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer, type RunningServer } from '../../server/src/server.ts';
 import { startApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
@@ -96,5 +97,64 @@ describe('the installable web app', () => {
     await offline.waitForSelector('.toast');
     await context.close();
     await rm(profile, { recursive: true, force: true });
+  });
+});
+
+describe('the worker and the network', () => {
+  const dist = join(import.meta.dirname, '..', 'dist');
+  const serve = (dataDir: string, port: number, shareUrl: string): Promise<RunningServer> =>
+    startServer(
+      { port, host: '127.0.0.1', dataDir, webDist: dist },
+      { ...process.env, LOG_LEVEL: 'warn', APP_SHARE_URL: shareUrl },
+    );
+
+  it('stores only the shell when it installs, and takes the page from the network while there is one', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'morvane-pwa-net-'));
+    let server = await serve(dataDir, 0, 'https://first.example/');
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      // German, so the start loads a language file of its own.
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.language', '6'));
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForSelector(home);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 20_000,
+      });
+      // What the install stored: the page and the start-up and chat code, no other screen, language
+      // or picture.
+      const stored = async () =>
+        page.evaluate(async () => {
+          const out: Record<string, string[]> = {};
+          for (const name of await caches.keys())
+            out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+          return out;
+        });
+      const precache = Object.entries(await stored()).find(([name]) => name.includes('precache'))?.[1] ?? [];
+      expect(precache).toContain('/index.html');
+      expect(precache.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
+      expect(precache.some((p) => /\/assets\/chat_tab-[\w-]+\.js$/.test(p))).toBe(true);
+      expect(precache.filter((p) => /_(DE|FR|ES|BR|JP|KR|CN|TW)-|\.(png|svg|webp)$/.test(p))).toEqual([]);
+      // What this visit loaded before the worker ran is stored beside it: its language and pictures.
+      await expect
+        .poll(async () => Object.values(await stored()).flat(), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining([expect.stringMatching(/\/assets\/de_DE-[\w-]+\.js$/)]));
+      expect((await stored())['morvane-pictures']?.length ?? 0).toBeGreaterThan(0);
+
+      // The server restarts with another setting: the next visit has it, not the stored page's.
+      const { port } = server;
+      await server.close();
+      server = await serve(dataDir, port, 'https://second.example/');
+      await page.reload();
+      await page.waitForSelector(home);
+      const shareUrl = await page.evaluate(
+        () => (window as unknown as { __APP_CONFIG__?: Record<string, string> }).__APP_CONFIG__?.SHARE_URL,
+      );
+      expect(shareUrl).toBe('https://second.example/');
+    } finally {
+      await context.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,6 +31,10 @@ import './app/modules/splash/views/splash_view';
 import './app/modules/home/views/home_view';
 import '@capacitor/preferences/dist/esm/web';
 
+/** The browser's service-worker registry, where there is one. */
+const serviceWorkers = (): ServiceWorkerContainer | undefined =>
+  'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined;
+
 /** Applies the theme in force to the page (colours, font, the browser's own controls). */
 function applyTheme(): void {
   effect(() => {
@@ -100,6 +104,11 @@ async function main(): Promise<void> {
     });
   } else {
     bindBrowserBack(navigator);
+    // Once the worker runs, what this visit loaded before it is stored for an offline start.
+    serviceWorkers()
+      ?.ready.then(() => import('./platform/offline_files'))
+      .then((m) => m.storeLoadedFiles())
+      .catch(() => undefined);
   }
   if (config.devTools === '1') (window as unknown as { __morvane: unknown }).__morvane = { navigator };
   void navigator.push(AppPages.INITIAL);
