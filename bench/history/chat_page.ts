@@ -49,7 +49,7 @@ export async function seedHistory(page: Page, count: number): Promise<{ ms: numb
           gaps.push(rand() < 0.04 ? 3_600_000 + rand() * 86_400_000 : 5_000 + rand() * 120_000);
         }
         let createdAt = now - gaps.reduce((a, b) => a + b, 0);
-        const open = indexedDB.open('obx-example', 1);
+        const open = indexedDB.open('obx-example');
         open.onupgradeneeded = () => {
           open.transaction?.abort();
           reject(new Error('the app has not created its message store yet'));
@@ -57,9 +57,12 @@ export async function seedHistory(page: Page, count: number): Promise<{ ms: numb
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('LocalMessage', 'readwrite');
+          const tx = db.transaction(['LocalMessage', 'Meta'], 'readwrite');
           const store = tx.objectStore('LocalMessage');
           let chars = 0;
+          // Into the chat's current conversation (the store files rows by conversation).
+          const conversationId = crypto.randomUUID();
+          tx.objectStore('Meta').put(conversationId, 'current:0');
           for (let i = 0; i < count; i++) {
             const mine = i % 2 === 0;
             // Prompts are short; replies run from a line to several paragraphs.
@@ -72,6 +75,7 @@ export async function seedHistory(page: Page, count: number): Promise<{ ms: numb
               text,
               isImage: 0,
               createdAt: Math.round(createdAt),
+              conversationId,
             });
           }
           tx.oncomplete = () => {

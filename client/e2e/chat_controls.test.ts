@@ -26,18 +26,26 @@ async function seed(page: Page, count: number) {
   await page.evaluate(
     (count) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('obx-example', 1);
+        const open = indexedDB.open('obx-example');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction('LocalMessage', 'readwrite');
-          for (let i = 0; i < count; i++)
-            tx.objectStore('LocalMessage').add({
-              uid: crypto.randomUUID(),
-              author: i % 2 ? '80091008-a484-4a89-ae75-a22bf8d6f3ac' : '82091008-a484-4a89-ae75-a22bf8d6f3ac',
-              text: `Message ${i}\n\nwith a second paragraph`,
-              isImage: 0,
-              createdAt: Date.now() - (count - i) * 1000,
-            });
+          const tx = open.result.transaction(['LocalMessage', 'Meta'], 'readwrite');
+          // Into the chat's current conversation.
+          const current = tx.objectStore('Meta').get('current:0');
+          current.onsuccess = () => {
+            const conversationId = (current.result as string | undefined) ?? crypto.randomUUID();
+            tx.objectStore('Meta').put(conversationId, 'current:0');
+            for (let i = 0; i < count; i++)
+              tx.objectStore('LocalMessage').add({
+                uid: crypto.randomUUID(),
+                author:
+                  i % 2 ? '80091008-a484-4a89-ae75-a22bf8d6f3ac' : '82091008-a484-4a89-ae75-a22bf8d6f3ac',
+                text: `Message ${i}\n\nwith a second paragraph`,
+                isImage: 0,
+                createdAt: Date.now() - (count - i) * 1000,
+                conversationId,
+              });
+          };
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         };

@@ -42,7 +42,14 @@ describe('MessageStore', () => {
     expect(chat.map((r) => r.uid)).toEqual(['c', 'a']);
     const images = await box.find({ isImage: { atLeast: 1 }, order: 'idDescending' });
     expect(images.map((r) => r.uid)).toEqual(['e', 'd', 'b']);
-    expect(chat[0]).toEqual({ id: ids[2], uid: 'c', author: 'u', text: 'second', isImage: 0, createdAt: 1 });
+    expect(chat[0]).toMatchObject({
+      id: ids[2],
+      uid: 'c',
+      author: 'u',
+      text: 'second',
+      isImage: 0,
+      createdAt: 1,
+    });
 
     // A limit gives the first rows of the same order.
     expect(
@@ -126,10 +133,13 @@ describe('MessageStore', () => {
   });
 
   it('reads absent fields of a stored row as empty text and zero', async () => {
-    const { box } = await create();
+    const store = await create();
+    const { box } = store;
     const id = await box.put(newLocalMessage('x', 'u', 't', 0, 1));
-    await box.put({ id, uid: 'x' } as never);
-    expect(await box.find()).toEqual([{ id, uid: 'x', author: '', text: '', isImage: 0, createdAt: 0 }]);
+    await store.store.db().put('LocalMessage', { id, uid: 'x' } as never);
+    expect(await box.find()).toEqual([
+      { id, uid: 'x', author: '', text: '', isImage: 0, createdAt: 0, conversationId: '', updatedAt: 0 },
+    ]);
   });
 
   it.each([

@@ -1,23 +1,105 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import {
   declaredIndexes,
+  kindOfRow,
   localMessageModel,
   toLocalMessage,
+  type Conversation,
+  type ConversationKind,
   type LocalMessage,
 } from '../models/local_message';
+import { humanUser } from '../../modules/home/models/chat_message';
 import { log } from '../../utils/logger';
 
 /** The database's name: the directory the history has always lived in. */
 export const storeName = 'obx-example';
-const table = localMessageModel.entity.name;
-const version = 1;
+const table = localMessageModel.entity.name as 'LocalMessage';
+/** 1: the one table of messages; 2: conversations, and the search index kept beside them. */
+export const storeVersion = 2;
 
-interface MessageSchema extends DBSchema {
+/** A journal entry for the search index: rows whose ids alone would not tell it of the change. */
+export interface SearchJournalEntry {
+  op: 'remove' | 'add';
+  ids: number[];
+}
+
+export interface MessageSchema extends DBSchema {
   LocalMessage: {
     key: number;
     value: LocalMessage;
-    indexes: { uid: string; isImage: number };
+    indexes: { uid: string; isImage: number; conversationId: [string, number] };
   };
+  Conversation: {
+    key: string;
+    value: Conversation;
+    indexes: { list: [number, number] };
+  };
+  /** Small named values: the current conversation of each list. */
+  Meta: { key: string; value: unknown };
+  /** The search index's saved state, under "snapshot". */
+  SearchIndex: { key: string; value: unknown };
+  SearchJournal: { key: number; value: SearchJournalEntry };
+}
+
+export type StoreTable = StoreNames<MessageSchema>;
+/** A read-write transaction over any of the tables. */
+export type Tx = IDBPTransaction<MessageSchema, StoreTable[], 'readwrite'>;
+/** Any read-write transaction, as one that may name every table it was opened with. */
+export const wide = (tx: unknown): Tx => tx as Tx;
+
+/** Every row of one conversation, in id order. */
+export const conversationRange = (conversationId: string, below?: number): IDBKeyRange =>
+  IDBKeyRange.bound(
+    [conversationId, -Infinity],
+    [conversationId, below ?? Infinity],
+    false,
+    below !== undefined,
+  );
+
+/** The first line of a text, white space squeezed, cut to a list row's length. */
+export function firstLine(text: string, max = 120): string {
+  const line = (text.split('\n').find((l) => l.trim() !== '') ?? '').replace(/\s+/g, ' ').trim();
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+}
+
+const currentKey = (kind: ConversationKind) => `current:${kind}`;
+
+/** The current conversation of a list, made (and remembered) on first use. */
+export async function currentIn(tx: Tx, kind: ConversationKind): Promise<string> {
+  const meta = tx.objectStore('Meta');
+  const known = await meta.get(currentKey(kind));
+  if (typeof known === 'string' && known) return known;
+  const id = crypto.randomUUID();
+  await meta.put(id, currentKey(kind));
+  return id;
+}
+
+/** Makes another conversation the current one of its list. */
+export async function setCurrentIn(tx: Tx, kind: ConversationKind, id: string): Promise<void> {
+  await tx.objectStore('Meta').put(id, currentKey(kind));
+}
+
+/** Notes a new row in its conversation: made on its first row, titled by the first prompt. */
+async function noteRow(tx: Tx, row: LocalMessage, now: number): Promise<void> {
+  const store = tx.objectStore('Conversation');
+  const kind = kindOfRow(row.isImage);
+  const had = await store.get(row.conversationId);
+  const c: Conversation = had ?? {
+    id: row.conversationId,
+    kind,
+    title: '',
+    renamed: false,
+    createdAt: row.createdAt,
+    updatedAt: now,
+    lastMessageAt: row.createdAt,
+    preview: '',
+  };
+  const mine = row.author === humanUser.id;
+  if (mine && !c.renamed && !c.title) c.title = firstLine(row.text);
+  if (!mine) c.preview = firstLine(row.text);
+  c.lastMessageAt = Math.max(c.lastMessageAt, row.createdAt);
+  c.updatedAt = now;
+  await store.put(c);
 }
 
 /** Raised by any access to a store that has been closed. */
@@ -42,10 +124,15 @@ export type IsImageCondition = { equal: number } | { atLeast: number };
 /** A query: an optional condition, always ordered by row id (insertion order). */
 export interface MessageQuery {
   isImage?: IsImageCondition;
+  /** Only the rows of this conversation. */
+  conversationId?: string;
   order?: 'idAscending' | 'idDescending';
   /** At most this many rows, the first ones in the query's order. */
   limit?: number;
 }
+
+const matchesCondition = (isImage: number, cond: IsImageCondition): boolean =>
+  'equal' in cond ? isImage === cond.equal : isImage >= cond.atLeast;
 
 const isImageRange = (cond: IsImageCondition): IDBKeyRange =>
   'equal' in cond ? IDBKeyRange.only(cond.equal) : IDBKeyRange.lowerBound(cond.atLeast);
@@ -54,21 +141,49 @@ const isImageRange = (cond: IsImageCondition): IDBKeyRange =>
 export class LocalMessageBox {
   constructor(private readonly store: OpenStore) {}
 
-  /** Puts one row; a row with id 0 is new and gets the next id. Resolves with the row id. */
+  /**
+   * Puts one row; a row with id 0 is new and gets the next id. A row without a conversation goes to
+   * the current one of its list; the conversation is made or brought up to date in the same
+   * transaction. Resolves with the row id.
+   */
   async put(row: LocalMessage): Promise<number> {
     const db = this.store.db();
+    const tx = db.transaction([table, 'Conversation', 'Meta'], 'readwrite');
+    // A refused row aborts the transaction; the refusal reaches the caller through the put.
+    tx.done.catch(() => {});
+    const conversationId = row.conversationId || (await currentIn(wide(tx), kindOfRow(row.isImage)));
+    const value: LocalMessage = { ...row, conversationId, updatedAt: row.updatedAt || row.createdAt };
+    let id: number;
     if (row.id === 0) {
       // A key present in the value would be taken as given; leave it out so the store assigns one.
-      const { id: _id, ...fields } = row;
-      return db.add(table, fields as LocalMessage);
+      const { id: _id, ...fields } = value;
+      id = await tx.objectStore(table).add(fields as LocalMessage);
+    } else {
+      id = await tx.objectStore(table).put(value);
     }
-    return db.put(table, row);
+    await noteRow(wide(tx), toLocalMessage({ ...value, id }), Date.now());
+    await tx.done;
+    return id;
+  }
+
+  /** The current conversation of a list (made on first use). */
+  async current(kind: ConversationKind): Promise<string> {
+    const tx = this.store.db().transaction('Meta', 'readwrite');
+    const id = await currentIn(wide(tx), kind);
+    await tx.done;
+    return id;
+  }
+
+  /** Makes a conversation the current one of its list. */
+  async setCurrent(kind: ConversationKind, id: string): Promise<void> {
+    await this.store.db().put('Meta', id, currentKey(kind));
   }
 
   /** Every row the query matches, in its order (newest first by default). */
   async find(query: MessageQuery = {}): Promise<LocalMessage[]> {
     const db = this.store.db();
     const cond = query.isImage;
+    if (query.conversationId !== undefined) return this.findInConversation(db, query);
     if (query.limit !== undefined) return this.findFirst(db, query, query.limit);
     const rows = cond
       ? await db.getAllFromIndex(table, 'isImage', isImageRange(cond))
@@ -77,6 +192,25 @@ export class LocalMessageBox {
     // An index returns rows grouped by its key; the order asked for is by row id alone.
     const sign = query.order === 'idAscending' ? 1 : -1;
     return messages.sort((a, b) => sign * (a.id - b.id));
+  }
+
+  // One conversation's rows come in id order from its index, so a limit reads no more than it keeps.
+  private async findInConversation(
+    db: IDBPDatabase<MessageSchema>,
+    query: MessageQuery,
+  ): Promise<LocalMessage[]> {
+    const range = conversationRange(query.conversationId!);
+    const matches = (row: LocalMessage) => !query.isImage || matchesCondition(row.isImage, query.isImage);
+    const limit = query.limit ?? Infinity;
+    const found: LocalMessage[] = [];
+    const index = db.transaction(table).store.index('conversationId');
+    let cursor = await index.openCursor(range, query.order === 'idAscending' ? 'next' : 'prev');
+    while (cursor && found.length < limit) {
+      const row = toLocalMessage(cursor.value);
+      if (matches(row)) found.push(row);
+      cursor = await cursor.continue();
+    }
+    return found;
   }
 
   // The first rows in id order, reading only rows that match: the condition's index gives the ids
@@ -125,6 +259,10 @@ export class LocalMessageBox {
     query: MessageQuery & { pageSize: number; below?: number },
   ): AsyncGenerator<LocalMessage[], void, undefined> {
     const cond = query.isImage;
+    if (query.conversationId !== undefined) {
+      yield* this.conversationPages(query.conversationId, query);
+      return;
+    }
     const upper = query.below === undefined ? null : IDBKeyRange.upperBound(query.below, true);
     const store = this.store.db().transaction(table).store;
     let ids: number[];
@@ -146,6 +284,25 @@ export class LocalMessageBox {
       const rows = (await this.store.db().getAll(table, IDBKeyRange.bound(lo, hi)))
         .map(toLocalMessage)
         .filter((row) => wanted.has(row.id));
+      if (descending) rows.reverse();
+      if (rows.length > 0) yield rows;
+    }
+  }
+
+  private async *conversationPages(
+    conversationId: string,
+    query: MessageQuery & { pageSize: number; below?: number },
+  ): AsyncGenerator<LocalMessage[], void, undefined> {
+    const index = () => this.store.db().transaction(table).store.index('conversationId');
+    const ids = await index().getAllKeys(conversationRange(conversationId, query.below));
+    const descending = query.order !== 'idAscending';
+    if (descending) ids.reverse();
+    for (let at = 0; at < ids.length; at += query.pageSize) {
+      const page = ids.slice(at, at + query.pageSize);
+      const [lo, hi] = descending ? [page[page.length - 1], page[0]] : [page[0], page[page.length - 1]];
+      const rows = (await index().getAll(IDBKeyRange.bound([conversationId, lo], [conversationId, hi])))
+        .map(toLocalMessage)
+        .filter((row) => !query.isImage || matchesCondition(row.isImage, query.isImage));
       if (descending) rows.reverse();
       if (rows.length > 0) yield rows;
     }
@@ -204,13 +361,34 @@ let opening: Promise<OpenStore> | undefined;
 async function openStore(): Promise<OpenStore> {
   // The connection callbacks can fire only after the holder below exists.
   const opened: { store?: OpenStore } = {};
-  const db = await openDB<MessageSchema>(storeName, version, {
-    upgrade(database, oldVersion) {
-      if (oldVersion < 1) {
-        const s = database.createObjectStore(table, { keyPath: 'id', autoIncrement: true });
-        for (const index of declaredIndexes()) {
-          s.createIndex(index.name as 'uid' | 'isImage', index.name, { unique: index.unique });
+  const db = await openDB<MessageSchema>(storeName, storeVersion, {
+    upgrade(database, oldVersion, _newVersion, tx) {
+      const messages =
+        oldVersion < 1
+          ? database.createObjectStore(table, { keyPath: 'id', autoIncrement: true })
+          : tx.objectStore(table);
+      for (const index of declaredIndexes()) {
+        if (!messages.indexNames.contains(index.name as 'uid')) {
+          messages.createIndex(index.name as 'uid', index.keyPath as 'uid', { unique: index.unique });
         }
+      }
+      if (oldVersion < 2) {
+        const conversations = database.createObjectStore('Conversation', { keyPath: 'id' });
+        conversations.createIndex('list', ['kind', 'lastMessageAt']);
+        database.createObjectStore('Meta');
+        database.createObjectStore('SearchIndex');
+        database.createObjectStore('SearchJournal', { autoIncrement: true });
+      }
+      if (oldVersion === 1) {
+        // A failure aborts the upgrade, and the open with it: the old store stays as it was.
+        fileHistory(wide(tx)).catch((error: unknown) => {
+          log.error('store', 'filing the history into conversations failed', error);
+          try {
+            tx.abort();
+          } catch {
+            // Already ended.
+          }
+        });
       }
     },
     blocking() {
@@ -230,17 +408,47 @@ async function openStore(): Promise<OpenStore> {
   return opened.store;
 }
 
+/**
+ * The history of a store from before conversations: every chat row goes into one first chat
+ * conversation and every row of the image conversation into one first image conversation, which
+ * become the current ones. Runs inside the upgrade, so it completes or nothing changes.
+ */
+async function fileHistory(tx: Tx): Promise<void> {
+  const ids: Record<ConversationKind, string> = { 0: crypto.randomUUID(), 1: crypto.randomUUID() };
+  const now = Date.now();
+  const messages = tx.objectStore(table);
+  let cursor = await messages.openCursor();
+  while (cursor) {
+    const row = toLocalMessage(cursor.value);
+    // Fields the old shape never had are added; the rest of the stored value stays as it was.
+    const value = {
+      ...(cursor.value as object),
+      conversationId: ids[kindOfRow(row.isImage)],
+      updatedAt: row.createdAt,
+    } as LocalMessage;
+    await cursor.update(value);
+    await noteRow(tx, { ...row, conversationId: value.conversationId }, now);
+    cursor = await cursor.continue();
+  }
+  for (const kind of [0, 1] as const) {
+    if (await tx.objectStore('Conversation').get(ids[kind])) await setCurrentIn(tx, kind, ids[kind]);
+  }
+}
+
 function checkModel(db: IDBPDatabase<MessageSchema>): void {
   if (!db.objectStoreNames.contains(table)) throw new ModelMismatchError(`no table ${table}`);
+  for (const other of ['Conversation', 'Meta', 'SearchIndex', 'SearchJournal'] as const) {
+    if (!db.objectStoreNames.contains(other)) throw new ModelMismatchError(`no table ${other}`);
+  }
   const s = db.transaction(table).store;
   if (s.keyPath !== 'id' || !s.autoIncrement)
     throw new ModelMismatchError('row ids are not assigned by the store');
   for (const want of declaredIndexes()) {
-    if (!s.indexNames.contains(want.name as 'uid' | 'isImage')) {
+    if (!s.indexNames.contains(want.name as 'uid')) {
       throw new ModelMismatchError(`no index on ${want.name}`);
     }
-    const index = s.index(want.name as 'uid' | 'isImage');
-    if (index.keyPath !== want.name || index.unique !== want.unique) {
+    const index = s.index(want.name as 'uid');
+    if (String(index.keyPath) !== String(want.keyPath) || index.unique !== want.unique) {
       throw new ModelMismatchError(`index on ${want.name} differs`);
     }
   }
@@ -267,6 +475,17 @@ export class MessageStore {
 
   get isClosed(): boolean {
     return this.store.isClosed;
+  }
+
+  /**
+   * Removes everything the device keeps of the history: every conversation and message of both
+   * lists, the current conversations and the search index (for a sign-out that takes the history
+   * with it, or an account deleted).
+   */
+  async clearEverything(): Promise<void> {
+    const names = [table, 'Conversation', 'Meta', 'SearchIndex', 'SearchJournal'] as const;
+    const tx = this.store.db().transaction([...names], 'readwrite');
+    await Promise.all([...names.map((n) => tx.objectStore(n).clear()), tx.done]);
   }
 
   /** Ends all access, for every holder of this store; `create()` opens it again. */

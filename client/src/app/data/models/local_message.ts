@@ -12,6 +12,10 @@ export interface LocalMessage {
   isImage: number;
   /** Milliseconds since the Unix epoch when the row was made. */
   createdAt: number;
+  /** The conversation the row belongs to (a random UUID); "" until the store files it. */
+  conversationId: string;
+  /** Milliseconds since the Unix epoch of the row's last change. */
+  updatedAt: number;
 }
 
 /** A row as the caller makes it: everything but the id, which the store assigns. */
@@ -21,8 +25,18 @@ export function newLocalMessage(
   text: string,
   isImage: number,
   createdAt: number,
+  conversationId = '',
 ) {
-  return { id: 0, uid, author, text, isImage, createdAt } satisfies LocalMessage;
+  return {
+    id: 0,
+    uid,
+    author,
+    text,
+    isImage,
+    createdAt,
+    conversationId,
+    updatedAt: createdAt,
+  } satisfies LocalMessage;
 }
 
 /** Reads a stored value as a row: absent texts read as "", absent integers as 0. */
@@ -39,6 +53,8 @@ export function toLocalMessage(value: unknown): LocalMessage {
     text: text(v.text),
     isImage: int(v.isImage),
     createdAt: int(v.createdAt),
+    conversationId: text(v.conversationId),
+    updatedAt: int(v.updatedAt),
   };
 }
 
@@ -48,7 +64,7 @@ export function toLocalMessage(value: unknown): LocalMessage {
  * identifiers after the last ones below.
  */
 export const localMessageModel = {
-  entity: { name: 'LocalMessage', id: '1:8686599048518934547', lastPropertyId: '6:3910973159110037080' },
+  entity: { name: 'LocalMessage', id: '1:8686599048518934547', lastPropertyId: '8:2481937705526613849' },
   properties: [
     { name: 'id', type: 'long', flags: 1, id: '1:4467372017077892438' },
     {
@@ -68,9 +84,19 @@ export const localMessageModel = {
       indexId: '2:4286758238042175779',
     },
     { name: 'createdAt', type: 'long', flags: 0, id: '6:3910973159110037080' },
+    {
+      name: 'conversationId',
+      type: 'string',
+      flags: 8,
+      id: '7:6120847733916530412',
+      indexId: '3:7734901266184302957',
+      // Ordered by row id within a conversation, so one conversation reads in order by itself.
+      keyPath: ['conversationId', 'id'],
+    },
+    { name: 'updatedAt', type: 'long', flags: 0, id: '8:2481937705526613849' },
   ],
   lastEntityId: '1:8686599048518934547',
-  lastIndexId: '2:4286758238042175779',
+  lastIndexId: '3:7734901266184302957',
   lastRelationId: '0:0',
 } as const;
 
@@ -78,8 +104,36 @@ export const localMessageModel = {
 export const PropertyFlags = { id: 1, indexed: 8, unique: 32, indexHash: 2048 } as const;
 
 /** The indexes the model declares: the flagged properties, with whether each is unique. */
-export function declaredIndexes(): { name: string; unique: boolean }[] {
+export function declaredIndexes(): { name: string; keyPath: string | string[]; unique: boolean }[] {
   return localMessageModel.properties
     .filter((p) => (p.flags & (PropertyFlags.indexed | PropertyFlags.indexHash)) !== 0)
-    .map((p) => ({ name: p.name, unique: (p.flags & PropertyFlags.unique) !== 0 }));
+    .map((p) => ({
+      name: p.name,
+      keyPath: 'keyPath' in p ? [...p.keyPath] : p.name,
+      unique: (p.flags & PropertyFlags.unique) !== 0,
+    }));
+}
+
+/** Which list a conversation belongs to: the chat, or the image conversation. */
+export type ConversationKind = 0 | 1;
+
+/** The list a row of this `isImage` belongs to. */
+export const kindOfRow = (isImage: number): ConversationKind => (isImage >= 1 ? 1 : 0);
+
+/** One conversation of either list. */
+export interface Conversation {
+  /** A random UUID, made on the device. */
+  id: string;
+  kind: ConversationKind;
+  /** The first prompt's first line until the user renames it. */
+  title: string;
+  /** The user chose the title: new prompts leave it alone. */
+  renamed: boolean;
+  createdAt: number;
+  /** The last change of the conversation itself (a message, a rename). */
+  updatedAt: number;
+  /** Time of its newest message. */
+  lastMessageAt: number;
+  /** The first line of its newest reply. */
+  preview: string;
 }

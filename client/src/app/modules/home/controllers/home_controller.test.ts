@@ -400,16 +400,26 @@ describe('while a reply streams', () => {
     expect(h.typingUsers.value).toEqual([]);
   });
 
-  it('clearing the chat cancels it and stores nothing of it', async () => {
+  it('clearing the chat cancels it and stores nothing of it; what the chat held stays listed', async () => {
     const { home: h, settings, toasts, first, firstDone } = await streaming();
     h.imageMessages.value = [{ kind: 'text', id: 'i', author: humanUser, text: 'a cat' }];
     await (await MessageStore.create()).box.put(newLocalMessage('img', aiUser.id, 'https://x/cat.jpg', 2, 1));
+    const before = h.conversationIds.value;
     await h.clearMessages();
     await Promise.all([firstDone, first.closed]);
 
     expect(h.messages.value).toEqual([]);
     expect(h.imageMessages.value).toEqual([]);
-    expect(await rows()).toEqual([]);
+    // The prompt and the image stay in their conversations; the cut-off reply is not stored.
+    expect((await rows()).map((r) => [r.author, r.isImage])).toEqual([
+      [humanUser.id, 0],
+      [aiUser.id, 2],
+    ]);
+    const box = (await h.conversations())!;
+    expect((await box.list(0)).map((c) => c.id)).toEqual([before[0]]);
+    expect(await box.messageCount(h.conversationIds.value[0])).toBe(0);
+    expect(h.conversationIds.value[0]).not.toBe(before[0]);
+    expect(h.conversationIds.value[1]).not.toBe(before[1]);
     expect(toasts).toEqual([{ text: 'Messages deleted', kind: 'green' }]);
     expect(settings.read('freeWelcomeMessages')).toBeUndefined();
     expect(h.typingUsers.value).toEqual([]);

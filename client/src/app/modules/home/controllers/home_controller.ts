@@ -4,7 +4,13 @@ import { Controller } from '../../../routes/controller';
 import { SettingKeys, type KeyValueStore, type SettingValue } from '../../../services/settings_store';
 import type { FilesPort, PlatformName, ScreenInfo, ToastPort } from '../../../../platform/ports';
 import type { LocalMessageBox, MessageStore } from '../../../data/database/message_store';
-import { newLocalMessage, type LocalMessage } from '../../../data/models/local_message';
+import {
+  kindOfRow,
+  newLocalMessage,
+  type ConversationKind,
+  type LocalMessage,
+} from '../../../data/models/local_message';
+import { ConversationBox, type RemovedConversation } from '../../../data/database/conversations';
 import { log } from '../../../utils/logger';
 import { aiUser, humanUser, isFromUser, type ChatAuthor, type ChatMessage } from '../models/chat_message';
 import { bodyChunks, pacedChunks, ReplyDecoder, streamDelayer as yieldAfterEach } from './reply_stream';
@@ -95,6 +101,8 @@ function afterPaint(): Promise<void> {
 /** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
 interface ReplyRun {
   readonly id: string;
+  /** The conversation it was asked in; the reply is stored there whatever is shown meanwhile. */
+  readonly conversationId: string;
   /** The reply time, taken once the request goes out (after any sign-in). */
   createdAt: number;
   readonly abort: AbortController;
@@ -142,6 +150,10 @@ export class HomeController extends Controller {
   readonly failedReply = signal<FailedReply | undefined>(undefined);
   /** Replies left without an account (the "freeWelcomeMessages" setting; absent counts as 10). */
   readonly allowance = signal(defaultAllowance);
+  /** The conversation each list shows (chat 0, images 1); "" until read from the store. */
+  readonly conversationIds = signal<Readonly<Record<ConversationKind, string>>>({ 0: '', 1: '' });
+  /** A message the chat brings into view once it shows it (a conversation opened at a search match). */
+  readonly focusMessage = signal<string | undefined>(undefined);
 
   /** The text received so far for the reply being received. */
   responseText = '';
@@ -203,7 +215,8 @@ export class HomeController extends Controller {
     const createdAt = this._now();
     const message: ChatMessage = { kind: 'text', id: this._uuid(), author: humanUser, createdAt, text };
     this.addMessage(message);
-    void this.saveMessage(message.id, humanUser.id, text, 0, createdAt);
+    this.focusMessage.value = undefined;
+    void this.saveMessage(message.id, humanUser.id, text, 0, createdAt, this.conversationIds.peek()[0]);
     return this.testStream(text);
   }
 
@@ -229,6 +242,7 @@ export class HomeController extends Controller {
     const allowance = this._allowance();
     const run: ReplyRun = {
       id: this._uuid(),
+      conversationId: this.conversationIds.peek()[0],
       createdAt: this._now(),
       abort: new AbortController(),
       text: '',
@@ -351,40 +365,41 @@ export class HomeController extends Controller {
     text: string,
     isImage: number,
     createdAt: number,
+    conversationId = this.conversationIds.peek()[kindOfRow(isImage)],
   ): Promise<void> {
     if (this._closed) return log.warn('store', 'message not saved: the home screen has closed');
     // Taken at once when ready, so rows are put in call order.
     const box = this.messageBox ?? (await this._boxReady);
     if (!box || this._closed) return log.error('store', 'message not saved: no message store');
     try {
-      await box.put(newLocalMessage(uid, author, text, isImage, createdAt));
+      await box.put(newLocalMessage(uid, author, text, isImage, createdAt, conversationId));
     } catch (error) {
       log.error('store', 'saving a message failed', error);
     }
   }
 
-  /** Fills the chat from the store, newest first. */
+  /** Fills the chat from the store (its current conversation), newest first. */
   loadMessages(): Promise<void> {
-    return this._load(this.messages, { equal: 0 });
+    return this._load(this.messages, { equal: 0 }, 0);
   }
 
-  /** Fills the image conversation from the store, newest first. */
+  /** Fills the image conversation from the store (its current one), newest first. */
   loadImageMessages(): Promise<void> {
-    return this._load(this.imageMessages, { atLeast: 1 });
+    return this._load(this.imageMessages, { atLeast: 1 }, 1);
   }
 
-  /** Deletes both conversations, on screen and in the store. */
+  /**
+   * Empties both conversations on screen. What they held stays in the store, each in the list of
+   * its kind; the chat and the image conversation start new, empty ones.
+   */
   async clearMessages(): Promise<void> {
-    this._clears++;
-    if (this._run) this._endRun(this._run, 'drop');
-    this.failedReply.value = undefined;
-    this.stoppedReplies.value = new Set();
-    this.imageMessages.value = [];
-    this.messages.value = [];
+    this._emptyBoth();
+    const ids = this.conversationIds.peek();
     const box = this.messageBox ?? (await this._boxReady);
     try {
       if (!box) throw new Error('no message store');
-      await box.remove();
+      await box.setCurrent(0, ids[0]);
+      await box.setCurrent(1, ids[1]);
       this.deps.toast.show('Messages deleted', { kind: 'green' });
     } catch (error) {
       log.error('store', 'clearing messages failed', error);
@@ -392,10 +407,85 @@ export class HomeController extends Controller {
     }
   }
 
+  /** Deletes every conversation of both lists, on screen and in the store (asked for in Settings). */
+  async clearAllConversations(): Promise<boolean> {
+    this._emptyBoth();
+    await this._boxReady;
+    try {
+      if (!this._store) throw new Error('no message store');
+      await this._store.clearEverything();
+      const ids = this.conversationIds.peek();
+      await this._store.box.setCurrent(0, ids[0]);
+      await this._store.box.setCurrent(1, ids[1]);
+      this.deps.toast.show('Messages deleted', { kind: 'green' });
+      return true;
+    } catch (error) {
+      log.error('store', 'clearing all conversations failed', error);
+      this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+      return false;
+    }
+  }
+
+  /** The conversations of the store, for the lists; undefined while no store is open. */
+  async conversations(): Promise<ConversationBox | undefined> {
+    await this._boxReady;
+    return this._store && !this._store.isClosed ? new ConversationBox(this._store) : undefined;
+  }
+
+  /**
+   * Shows another conversation (an empty new one without `id`) in the list of its kind; with
+   * `focus`, that message is brought into view. A chat reply still arriving is kept where it began.
+   */
+  async openConversation(kind: ConversationKind, id?: string, focus?: string): Promise<void> {
+    const next = id ?? this._uuid();
+    if (kind === 0) {
+      if (this._run) this._endRun(this._run, 'keep');
+      this.failedReply.value = undefined;
+      this.stoppedReplies.value = new Set();
+    }
+    const list = kind === 0 ? this.messages : this.imageMessages;
+    this.conversationIds.value = { ...this.conversationIds.peek(), [kind]: next };
+    this.focusMessage.value = kind === 0 ? focus : undefined;
+    list.value = [];
+    const box = this.messageBox ?? (await this._boxReady);
+    if (!box) return;
+    try {
+      await box.setCurrent(kind, next);
+    } catch (error) {
+      log.error('store', 'switching conversations failed', error);
+    }
+    if (id !== undefined) await (kind === 0 ? this.loadMessages() : this.loadImageMessages());
+  }
+
+  /** A conversation was removed from its list: when it was on screen, an empty one takes its place. */
+  async conversationRemoved(removed: RemovedConversation): Promise<void> {
+    const { kind, id } = removed.conversation;
+    if (this.conversationIds.peek()[kind] !== id) return;
+    if (kind === 0 && this._run) this._endRun(this._run, 'drop');
+    const box = this.messageBox ?? (await this._boxReady);
+    this.conversationIds.value = {
+      ...this.conversationIds.peek(),
+      [kind]: box ? await box.current(kind) : '',
+    };
+    (kind === 0 ? this.messages : this.imageMessages).value = [];
+  }
+
+  /** A removal was undone: a conversation that was on screen is shown again if nothing replaced it. */
+  async conversationRestored(removed: RemovedConversation): Promise<void> {
+    const { kind, id } = removed.conversation;
+    const list = kind === 0 ? this.messages : this.imageMessages;
+    if (removed.wasCurrent && list.peek().length === 0) await this.openConversation(kind, id);
+  }
+
   /** Asks the backend for images of the description and adds them (or a failure notice) to the image conversation. */
   async generateImage(prompt: string): Promise<void> {
     const clears = this._clears;
+    const conversationId = this.conversationIds.peek()[1];
     const stale = () => this._closed || this._clears !== clears;
+    // Kept in the conversation it was asked in, shown while that conversation is.
+    const insert = (message: ChatMessage) => {
+      if (this.conversationIds.peek()[1] === conversationId) this._insertImageMessage(message);
+    };
     this._insertImageMessage({
       kind: 'text',
       id: this._uuid(),
@@ -404,7 +494,7 @@ export class HomeController extends Controller {
       text: prompt,
     });
     this._setAiTyping(true);
-    void this.saveMessage(this._uuid(), humanUser.id, prompt, 1, this._now());
+    void this.saveMessage(this._uuid(), humanUser.id, prompt, 1, this._now(), conversationId);
     try {
       const { data, error } = await this.deps.invokeFunction('image_generation', { textPrompt: prompt });
       if (stale()) return this._setAiTyping(false);
@@ -416,14 +506,14 @@ export class HomeController extends Controller {
         const url =
           typeof image === 'object' && image !== null ? (image as { url?: unknown }).url : undefined;
         if (typeof url !== 'string') throw new Error('An image of the answer has no address');
-        this._insertImageMessage({
+        insert({
           kind: 'image',
           id: this._uuid(),
           author: aiUser,
           createdAt: this._now(),
           uri: url,
         });
-        void this.saveMessage(this._uuid(), aiUser.id, url, 2, this._now());
+        void this.saveMessage(this._uuid(), aiUser.id, url, 2, this._now(), conversationId);
       }
       this._setAiTyping(false);
       this.deps.toast.show('Hold images to save', { kind: 'plain' });
@@ -431,7 +521,7 @@ export class HomeController extends Controller {
       if (stale()) return this._setAiTyping(false);
       log.info('image', 'image generation failed', error);
       const notice = this.deps.t('imageGenerator_imageTimeout');
-      this._insertImageMessage({
+      insert({
         kind: 'text',
         id: this._uuid(),
         author: aiUser,
@@ -440,7 +530,7 @@ export class HomeController extends Controller {
       });
       this._setAiTyping(false);
       this.deps.toast.show(notice, { kind: 'red' });
-      void this.saveMessage(this._uuid(), aiUser.id, notice, 1, this._now());
+      void this.saveMessage(this._uuid(), aiUser.id, notice, 1, this._now(), conversationId);
     }
   }
 
@@ -537,23 +627,55 @@ export class HomeController extends Controller {
     }
   }
 
+  /** Both lists empty on screen, each on a new conversation of its own. */
+  private _emptyBoth(): void {
+    this._clears++;
+    if (this._run) this._endRun(this._run, 'drop');
+    this.failedReply.value = undefined;
+    this.stoppedReplies.value = new Set();
+    this.focusMessage.value = undefined;
+    this.conversationIds.value = { 0: this._uuid(), 1: this._uuid() };
+    this.imageMessages.value = [];
+    this.messages.value = [];
+  }
+
   private async _load(
     list: typeof this.messages,
     isImage: { equal: number } | { atLeast: number },
+    kind: ConversationKind,
   ): Promise<void> {
+    // Messages listed before the load began are what the store already holds, or will.
+    const before = new Set(list.value.map((m) => m.id));
     const box = await this._boxReady;
     if (!box) return;
     const clears = this._clears;
+    let conversationId = this.conversationIds.peek()[kind];
+    if (!conversationId) {
+      try {
+        conversationId = await box.current(kind);
+      } catch (error) {
+        return log.error('store', 'reading the current conversation failed', error);
+      }
+      if (this._clears !== clears) return;
+      if (!this.conversationIds.peek()[kind])
+        this.conversationIds.value = { ...this.conversationIds.peek(), [kind]: conversationId };
+      conversationId = this.conversationIds.peek()[kind];
+    }
     // A newer load of the same list (or a clear) supersedes this one.
     const load = (this._loads.get(list) ?? 0) + 1;
     this._loads.set(list, load);
-    const stale = () => this._closed || this._clears !== clears || this._loads.get(list) !== load;
-    const before = new Set(list.value.map((m) => m.id));
+    const stale = () =>
+      this._closed ||
+      this._clears !== clears ||
+      this._loads.get(list) !== load ||
+      this.conversationIds.peek()[kind] !== conversationId;
     try {
       // The newest screenful first, so a long history shows at once.
-      const first = await box.find({ isImage, order: 'idDescending', limit: firstPage });
+      const first = await box.find({ isImage, conversationId, order: 'idDescending', limit: firstPage });
       if (stale()) return;
-      const loaded = first.map(toChatMessage);
+      // A message listed meanwhile keeps the form it is shown in (with its time).
+      const listed = new Map(list.value.map((m) => [m.id, m]));
+      const loaded = first.map((row) => listed.get(row.uid) ?? toChatMessage(row));
       const ids = new Set(loaded.map((m) => m.id));
       // Messages added while the query ran are newer than every row it found; keep them on top.
       const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id));
@@ -562,6 +684,7 @@ export class HomeController extends Controller {
       // Then the older rows, a page at a time, with a pause after each so taps and frames go first.
       const older = box.findInPages({
         isImage,
+        conversationId,
         order: 'idDescending',
         pageSize: historyPage,
         below: first[first.length - 1].id,
@@ -612,7 +735,7 @@ export class HomeController extends Controller {
   /** The body ended: store the reply and count it against the allowance. */
   private _finishRun(run: ReplyRun, allowance: number): void {
     this._settle(run, 'idle');
-    void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt, run.conversationId);
     this.deps.settings.write(SettingKeys.freeWelcomeMessages, allowance - 1);
     this.allowance.value = allowance - 1;
   }
@@ -636,7 +759,7 @@ export class HomeController extends Controller {
   /** Stores a partial reply that has text; an empty bubble goes from the list. */
   private _keepPartial(run: ReplyRun): void {
     if (!run.shown) return;
-    if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt, run.conversationId);
     else this.messages.value = this.messages.value.filter((m) => m.id !== run.id);
   }
 
