@@ -14,6 +14,7 @@ import { mountPages } from './web/pages.ts';
 import { mountWellKnown } from './web/well_known.ts';
 import { mountDevOutbox } from './dev/routes.ts';
 import { mountHealth } from './ops/health.ts';
+import { createMetrics, mountMetrics } from './ops/metrics.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { restRoutes } from './rest/routes.ts';
@@ -34,6 +35,9 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   const log = ctx.log.child('http');
   const allowed = new Set([...APP_ORIGINS, ...ctx.config.corsOrigins]);
 
+  // First, so that every request is timed and the mailer and SMS sender are counted.
+  ctx.metrics = createMetrics(ctx);
+  mountMetrics(app, ctx, ctx.metrics);
   app.use('*', requestId());
   app.use(
     '*',

@@ -89,6 +89,8 @@ export interface ServerConfig {
   imageCount?: number;
   /** Picture size asked of the image endpoint, e.g. 1024x1024 (IMAGE_SIZE; the endpoint's default when unset). */
   imageSize?: string;
+  /** Bearer token a scraper on another machine sends to read /metrics; this machine only when unset (METRICS_TOKEN). */
+  metricsToken?: string;
   /** Milliseconds a SIGTERM leaves requests in flight and reply streams to finish before they are ended (SHUTDOWN_TIMEOUT_MS, default 20000). */
   shutdownTimeoutMs: number;
   /** The conversation endpoints. */
@@ -328,6 +330,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     llmTimeoutMs: amount(env.LLM_TIMEOUT_MS, 'LLM_TIMEOUT_MS', 120_000) || 120_000,
     imageCount: imageCount(env.IMAGE_COUNT),
     imageSize: imageSize(env.IMAGE_SIZE),
+    metricsToken: opt(env.METRICS_TOKEN),
     shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
     chat: {
       ratePerMinute: amount(env.CHAT_RATE_LIMIT, 'CHAT_RATE_LIMIT', 30),

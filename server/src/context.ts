@@ -4,6 +4,7 @@ import type { Outbox } from './dev/outbox.ts';
 import type { SmsService } from './providers/services.ts';
 import type { GuardedDatabase } from './db/index.ts';
 import type { Lifecycle } from './ops/health.ts';
+import type { Metrics } from './ops/metrics.ts';
 import type { AuthKeys } from './auth/keys.ts';
 
 /** Hono environment of every route: the request id set by the middleware. */
@@ -62,6 +63,8 @@ export interface AppContext {
   db: GuardedDatabase;
   /** Serving or draining; the signal that ends open reply streams at shutdown. */
   lifecycle: Lifecycle;
+  /** The Prometheus metrics, made with the HTTP surface. */
+  metrics?: Metrics;
   /** JWT secret and the anon and service-role keys. */
   keys: AuthKeys;
   /** Language model of the conversation endpoints and the meal plans. */

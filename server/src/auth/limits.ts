@@ -21,6 +21,7 @@ const BUCKET_TAKE = `
 export class Bucket {
   private readonly ratePerMs: number;
   private readonly name: string;
+  private readonly label: string;
 
   constructor(
     private readonly store: LimitStore,
@@ -31,6 +32,7 @@ export class Bucket {
   ) {
     this.ratePerMs = perWindow / windowMs;
     this.name = store.name(name);
+    this.label = name;
   }
 
   /** Takes one token; false when the key is over its limit. */
@@ -45,7 +47,9 @@ export class Bucket {
       this.ratePerMs,
       this.capacity,
     ]);
-    return rows[0]?.ok === true;
+    if (rows[0]?.ok === true) return true;
+    this.store.refused(this.label);
+    return false;
   }
 }
 
@@ -80,10 +84,10 @@ export class PasswordGuard {
 
   constructor(
     private readonly store: LimitStore,
-    name: string,
+    private readonly label: string,
     private readonly free: number,
   ) {
-    this.name = store.name(name);
+    this.name = store.name(label);
   }
 
   /** Counts a try and returns 0, or the milliseconds the account must rest first (not counted). */
@@ -100,7 +104,9 @@ export class PasswordGuard {
       PasswordGuard.MAX_WAIT_MS,
     ]);
     const r = rows[0]!;
-    return r.ok ? 0 : Math.max(1, r.left_ms);
+    if (r.ok) return 0;
+    this.store.refused(this.label);
+    return Math.max(1, r.left_ms);
   }
 
   async succeeded(key: string): Promise<void> {

@@ -14,6 +14,12 @@ export type Standing = 'clear' | 'unknown' | 'near';
 
 const SWEEP_EVERY_MS = 60_000;
 const nextSweep = new WeakMap<Queryable, number>();
+const refusalWatchers = new WeakMap<Queryable, (limit: string) => void>();
+
+/** Calls `watch` with the limit's name each time a limit on this database says no (for metrics). */
+export function watchRefusals(db: Queryable, watch: (limit: string) => void): void {
+  refusalWatchers.set(db, watch);
+}
 
 /**
  * Where the counters of every limit live: the database, so that all servers on it count together
@@ -30,6 +36,11 @@ export class LimitStore {
   /** The row name of a limit in this scope. */
   name(limit: string): string {
     return this.scope ? `${this.scope}/${limit}` : limit;
+  }
+
+  /** Tells the watcher of this database that `limit` (its name without the scope) said no. */
+  refused(limit: string): void {
+    refusalWatchers.get(this.db)?.(limit);
   }
 
   /** Drops rows that no longer matter, at most once a minute per server; never on the request's path. */
@@ -62,6 +73,7 @@ const WINDOW_PEEK = `
  */
 export class WindowLimiter {
   private readonly name: string;
+  private readonly label: string;
   /** This server's last count per key, for `standing`; a hint only, never the decision. */
   private readonly seen = new Map<string, { n: number; resetAt: number }>();
   private static readonly MAX_SEEN = 10_000;
@@ -73,6 +85,7 @@ export class WindowLimiter {
     private readonly windowMs: number,
   ) {
     this.name = store.name(name);
+    this.label = name;
   }
 
   /**
@@ -115,6 +128,8 @@ export class WindowLimiter {
     this.seen.delete(key);
     if (this.seen.size >= WindowLimiter.MAX_SEEN) this.seen.delete(this.seen.keys().next().value!);
     this.seen.set(key, { n: w.n, resetAt: now + w.left_ms });
-    return w.n <= this.limit ? { ok: true, retryAfterMs: 0 } : { ok: false, retryAfterMs: w.left_ms };
+    if (w.n <= this.limit) return { ok: true, retryAfterMs: 0 };
+    this.store.refused(this.label);
+    return { ok: false, retryAfterMs: w.left_ms };
   }
 }
