@@ -1,5 +1,5 @@
 import type { AuthLimits } from '../config.ts';
-import type { LimitStore } from '../ip/limiter.ts';
+import { WindowLimiter, type LimitStore } from '../ip/limiter.ts';
 
 // The refilled tokens of a bucket row, from its old values ($3 now, $4 tokens per ms, $5 capacity).
 const REFILLED = 'least($5::float8, r.n + ($3::bigint - r.at) * $4::float8)';
@@ -50,6 +50,15 @@ export class Bucket {
     if (rows[0]?.ok === true) return true;
     this.store.refused(this.label);
     return false;
+  }
+
+  /** Gives back a token taken for something that did not happen (a mail that could not be sent). */
+  async give(key: string): Promise<void> {
+    if (this.ratePerMs === 0) return;
+    await this.store.db.query(
+      'update morvane.rate_limits set n = least($3::float8, n + 1) where name = $1 and key = $2',
+      [this.name, key, this.capacity],
+    );
   }
 }
 
@@ -139,6 +148,13 @@ export function authLimiters(limits: AuthLimits, store: LimitStore) {
       'auth.email_per_address',
       Math.min(limits.emailPerAddressPerHour, limits.emailPerHour),
       60 * 60_000,
+    ),
+    // Mail requests that send nothing wait the interval between two mails alike (see unmailedRequest).
+    mailInterval: new WindowLimiter(
+      store,
+      'auth.mail_interval',
+      limits.emailIntervalSeconds > 0 ? 1 : 0,
+      limits.emailIntervalSeconds * 1000,
     ),
     passwords: new PasswordGuard(store, 'auth.passwords', limits.passwordFailures),
     emailIntervalSeconds: limits.emailIntervalSeconds,

@@ -9,6 +9,7 @@ import {
   readBody,
   redirectTarget,
   takeMailAllowance,
+  unmailedRequest,
   type AuthContext,
 } from './request.ts';
 import type { AuthService } from './service.ts';
@@ -21,10 +22,13 @@ export async function recover(c: AuthContext, s: AuthService): Promise<Response>
   const body = await readBody(c);
   const email = normaliseEmail(body.email);
   const user = await findUserByEmail(s.db, email);
-  if (!user) return c.json({});
+  if (!user) {
+    await unmailedRequest(c, s, 'recovery', email);
+    return c.json({});
+  }
   const wait = mailWait(user.recovery_sent_at, s.limits.emailIntervalSeconds);
   if (wait > 0) throw authErrors.overEmailLimit(wait);
-  await takeMailAllowance(c, s);
+  const release = await takeMailAllowance(c, s);
   const redirectTo = redirectTarget(c, s, defaultRedirect(c, s, 'recovery'));
   const token = await s.db.transaction(async (tx) => {
     const t = await issueOneTimeToken(tx, user.id, 'recovery_token', email);
@@ -38,6 +42,7 @@ export async function recover(c: AuthContext, s: AuthService): Promise<Response>
     await s.mailer.send(authMails.recovery(email, link));
   } catch (err) {
     s.log.error('recovery mail failed', { requestId: c.get('requestId'), error: err as Error });
+    await release();
     throw authErrors.unexpected('Error sending recovery email');
   }
   return c.json({});

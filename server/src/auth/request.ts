@@ -154,8 +154,29 @@ export function mailWait(lastSent: Date | null, intervalSeconds: number): number
   return left > 0 ? Math.ceil(left) : 0;
 }
 
-/** Counts one auth mail against the caller's address share, then the overall hourly allowance. */
-export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise<void> {
+/**
+ * Takes one auth mail from the caller's address share and from the overall hourly allowance, in one
+ * statement each; answers the function that gives both back when the mail does not go out.
+ */
+export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise<() => Promise<void>> {
+  const ip = ipOf(c, s);
+  if (!(await s.limits.emailPerAddress.take(ip))) throw authErrors.overEmailLimit();
+  if (!(await s.limits.email.take('all'))) {
+    await s.limits.emailPerAddress.give(ip);
+    throw authErrors.overEmailLimit();
+  }
+  return async () => {
+    await Promise.all([s.limits.emailPerAddress.give(ip), s.limits.email.give('all')]);
+  };
+}
+
+/**
+ * A mail request for an address that gets no mail (no account, or nothing to send) is answered as
+ * one that does: the caller's share is counted and a repeat within the interval between two mails
+ * is refused alike, so the answers tell nobody which addresses have accounts.
+ */
+export async function unmailedRequest(c: AuthContext, s: AuthService, kind: string, email: string) {
   if (!(await s.limits.emailPerAddress.take(ipOf(c, s)))) throw authErrors.overEmailLimit();
-  if (!(await s.limits.email.take('all'))) throw authErrors.overEmailLimit();
+  const w = await s.limits.mailInterval.take(`${kind} ${email}`);
+  if (!w.ok) throw authErrors.overEmailLimit(Math.max(1, Math.ceil(w.retryAfterMs / 1000)));
 }

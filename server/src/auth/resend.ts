@@ -2,6 +2,7 @@ import { authErrors } from './errors.ts';
 import { normaliseEmail, normalisePhone } from './identity.ts';
 import { authMails } from './mails.ts';
 import { issueOneTimeToken } from './one_time_tokens.ts';
+import { moveSignupClaim } from './signup_claims.ts';
 import {
   authBase,
   limit,
@@ -10,6 +11,7 @@ import {
   redirectTarget,
   siteOrigin,
   takeMailAllowance,
+  unmailedRequest,
   text,
   type AuthContext,
 } from './request.ts';
@@ -50,11 +52,17 @@ export async function resend(c: AuthContext, s: AuthService): Promise<Response> 
 
   if (type === 'signup') {
     const user = await findUserByEmail(s.db, email);
-    if (!user || user.email_confirmed_at) return c.json({});
+    if (!user || user.email_confirmed_at) {
+      await unmailedRequest(c, s, 'confirmation', email);
+      return c.json({});
+    }
     await mailLink(c, s, user, 'signup', email, user.confirmation_sent_at);
   } else {
     const user = await pendingChange(s, email);
-    if (!user) return c.json({});
+    if (!user) {
+      await unmailedRequest(c, s, 'email_change', email);
+      return c.json({});
+    }
     await mailLink(
       c,
       s,
@@ -77,7 +85,7 @@ async function mailLink(
 ): Promise<void> {
   const wait = mailWait(lastSent, s.limits.emailIntervalSeconds);
   if (wait > 0) throw authErrors.overEmailLimit(wait);
-  await takeMailAllowance(c, s);
+  const release = await takeMailAllowance(c, s);
   const redirectTo = redirectTarget(c, s, `${siteOrigin(c, s)}/`);
   const token = await s.db.transaction(async (tx) => {
     const t = await issueOneTimeToken(
@@ -86,6 +94,8 @@ async function mailLink(
       type === 'signup' ? 'confirmation_token' : 'email_change_token_new',
       to,
     );
+    // The new activation link carries the newest sign-up's own password and metadata.
+    if (type === 'signup') await moveSignupClaim(tx, user.id, t);
     const sentColumn = type === 'signup' ? 'confirmation_sent_at' : 'email_change_sent_at';
     await tx.query(`update auth.users set ${sentColumn} = now(), updated_at = now() where id = $1`, [
       user.id,
@@ -99,6 +109,7 @@ async function mailLink(
     );
   } catch (err) {
     s.log.error('resent mail failed', { requestId: c.get('requestId'), error: err as Error });
+    await release();
     throw authErrors.unexpected(`Error sending ${type === 'signup' ? 'confirmation' : 'email change'} email`);
   }
 }

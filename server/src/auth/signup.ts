@@ -3,6 +3,7 @@ import { authErrors } from './errors.ts';
 import { checkPassword, e164, normaliseEmail, normalisePhone } from './identity.ts';
 import { authMails } from './mails.ts';
 import { issueOneTimeToken } from './one_time_tokens.ts';
+import { recordSignupClaim } from './signup_claims.ts';
 import {
   authBase,
   limit,
@@ -26,7 +27,8 @@ import {
   type UserRow,
 } from './users.ts';
 
-const MAX_METADATA_BYTES = 16 * 1024;
+/** Most bytes of user metadata, one request's and the merged whole alike. */
+export const MAX_METADATA_BYTES = 16 * 1024;
 
 /** The `data` of a sign-up or update: a JSON object kept as user metadata. */
 export function metadata(raw: unknown): Record<string, unknown> {
@@ -105,29 +107,39 @@ async function emailSignup(
     });
   }
   if (existing) {
-    // A second sign-up before activation only sends the link again; it never changes the password.
     const wait = mailWait(existing.confirmation_sent_at, s.limits.emailIntervalSeconds);
     if (wait > 0) throw authErrors.overEmailLimit(wait);
   }
-  await takeMailAllowance(c, s);
-  const passwordHash = existing ? '' : await hashPassword(password);
-  const { user, token } = await s.db.transaction(async (tx) => {
-    const u: UserRow =
-      existing ?? (await createUser(tx, { email, passwordHash, provider: 'email', metadata: data }));
-    const t = await issueOneTimeToken(tx, u.id, 'confirmation_token', email);
-    const updated = (
-      await tx.query<UserRow>(
-        'update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1 returning *',
-        [u.id],
-      )
-    ).rows[0];
-    return { user: updated, token: t };
-  });
+  const release = await takeMailAllowance(c, s);
+  let sent;
+  try {
+    // A repeated sign-up before activation keeps its password and metadata with its own link (the
+    // earlier link ends): the account takes them only when that link is opened.
+    const passwordHash = await hashPassword(password);
+    sent = await s.db.transaction(async (tx) => {
+      const u: UserRow =
+        existing ?? (await createUser(tx, { email, passwordHash, provider: 'email', metadata: data }));
+      const t = await issueOneTimeToken(tx, u.id, 'confirmation_token', email);
+      await recordSignupClaim(tx, { userId: u.id, token: t, passwordHash, metadata: data });
+      const updated = (
+        await tx.query<UserRow>(
+          'update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1 returning *',
+          [u.id],
+        )
+      ).rows[0];
+      return { user: updated, token: t };
+    });
+  } catch (err) {
+    await release();
+    throw err;
+  }
+  const { user, token } = sent;
   const link = `${authBase(c, s)}/verify?${new URLSearchParams({ token, type: 'signup', redirect_to: redirectTo })}`;
   try {
     await s.mailer.send(authMails.confirmSignup(email, link));
   } catch (err) {
     s.log.error('activation mail failed', { requestId: c.get('requestId'), error: err as Error });
+    await release();
     // Nothing half-made stays behind: a new account without its mail is removed again.
     if (!existing) await s.db.query('delete from auth.users where id = $1', [user.id]);
     throw authErrors.unexpected('Error sending confirmation email');

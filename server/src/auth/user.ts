@@ -15,7 +15,7 @@ import {
 } from './request.ts';
 import type { AuthService } from './service.ts';
 import { endSessions, type LogoutScope } from './sessions.ts';
-import { metadata } from './signup.ts';
+import { MAX_METADATA_BYTES, metadata } from './signup.ts';
 import {
   findUserByEmail,
   findUserById,
@@ -52,6 +52,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
   const newPhone = phone !== undefined && phone !== (user.phone ?? '') ? phone : undefined;
 
   if (password !== undefined && (await passwordMatches(user, password))) throw authErrors.samePassword();
+  let release = async () => {};
   if (newEmail) {
     const holder = await findUserByEmail(s.db, newEmail);
     if (holder && holder.id !== user.id) throw authErrors.emailExists();
@@ -60,7 +61,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
       s.limits.emailIntervalSeconds,
     );
     if (wait > 0) throw authErrors.overEmailLimit(wait);
-    await takeMailAllowance(c, s);
+    release = await takeMailAllowance(c, s);
   }
   if (newPhone) {
     if (await findUserByPhone(s.db, newPhone)) throw authErrors.phoneExists();
@@ -70,38 +71,47 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
   }
   const passwordHash = password === undefined ? undefined : await hashPassword(password);
 
-  const emailToken = await s.db.transaction(async (tx) => {
-    if (data !== undefined) {
-      // Top-level keys merge into the metadata; a key sent as null is removed.
-      const removed = Object.keys(data).filter((k) => data[k] === null);
+  const emailToken = await s.db
+    .transaction(async (tx) => {
+      if (data !== undefined) {
+        // Top-level keys merge into the metadata; a key sent as null is removed.
+        const removed = Object.keys(data).filter((k) => data[k] === null);
+        // The merged whole is capped as one request's data is: it rides in every access token.
+        const { rows } = await tx.query(
+          `update auth.users set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}') || $2::jsonb) - $3::text[],
+           updated_at = now()
+         where id = $1 and octet_length(((coalesce(raw_user_meta_data, '{}') || $2::jsonb) - $3::text[])::text) <= $4
+         returning 1`,
+          [user.id, JSON.stringify(data), removed, MAX_METADATA_BYTES],
+        );
+        if (rows.length === 0) throw authErrors.validation('data is too large');
+      }
+      if (passwordHash !== undefined) {
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+          user.id,
+          passwordHash,
+        ]);
+        // As GoTrue does: whoever held the old password loses the sessions it opened.
+        await endSessions(tx, user.id, sessionId, 'others');
+      }
+      if (newPhone) {
+        await tx.query(
+          `update auth.users set phone = $2, phone_confirmed_at = now(), phone_change = '', updated_at = now() where id = $1`,
+          [user.id, newPhone],
+        );
+      }
+      if (!newEmail) return undefined;
+      const t = await issueOneTimeToken(tx, user.id, 'email_change_token_new', newEmail);
       await tx.query(
-        `update auth.users set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}') || $2::jsonb) - $3::text[],
-           updated_at = now() where id = $1`,
-        [user.id, JSON.stringify(data), removed],
+        'update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1',
+        [user.id, newEmail],
       );
-    }
-    if (passwordHash !== undefined) {
-      await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
-        user.id,
-        passwordHash,
-      ]);
-      // As GoTrue does: whoever held the old password loses the sessions it opened.
-      await endSessions(tx, user.id, sessionId, 'others');
-    }
-    if (newPhone) {
-      await tx.query(
-        `update auth.users set phone = $2, phone_confirmed_at = now(), phone_change = '', updated_at = now() where id = $1`,
-        [user.id, newPhone],
-      );
-    }
-    if (!newEmail) return undefined;
-    const t = await issueOneTimeToken(tx, user.id, 'email_change_token_new', newEmail);
-    await tx.query(
-      'update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1',
-      [user.id, newEmail],
-    );
-    return t;
-  });
+      return t;
+    })
+    .catch(async (err: unknown) => {
+      await release();
+      throw err;
+    });
 
   if (newEmail && emailToken) {
     const origin = siteOrigin(c, s);
@@ -111,6 +121,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
       await s.mailer.send(authMails.emailChange(newEmail, link));
     } catch (err) {
       s.log.error('e-mail change mail failed', { requestId: c.get('requestId'), error: err as Error });
+      await release();
       throw authErrors.unexpected('Error sending email change email');
     }
   }

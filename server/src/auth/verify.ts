@@ -2,6 +2,7 @@ import type { Queryable } from '../db/index.ts';
 import { AuthError, authErrors } from './errors.ts';
 import { normaliseEmail, normalisePhone } from './identity.ts';
 import { consumeOneTimeToken, type OneTimeTokenType } from './one_time_tokens.ts';
+import { applySignupClaim } from './signup_claims.ts';
 import {
   authBase,
   limit,
@@ -68,11 +69,18 @@ async function redeem(
       [found.userId, found.relatesTo],
     );
   } else {
-    // Opening a link sent to the address proves the address, for a reset as for an activation.
+    if (type !== 'recovery') await applySignupClaim(tx, found.userId, token);
+    // Opening a link sent to the address proves the address, for a reset as for an activation. An
+    // address proven only now drops what unconfirmed sign-ups left: they may have been anyone's.
     await tx.query(
-      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
-      [found.userId],
+      `update auth.users set
+         encrypted_password = case when email_confirmed_at is null and $2 then '' else encrypted_password end,
+         raw_user_meta_data = case when email_confirmed_at is null and $2 then '{}'::jsonb else raw_user_meta_data end,
+         email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+       where id = $1`,
+      [found.userId, type === 'recovery'],
     );
+    await tx.query('delete from morvane.signup_claims where user_id = $1', [found.userId]);
   }
   return startSession(tx, sessionEnv(c, s), found.userId, METHOD[type]);
 }

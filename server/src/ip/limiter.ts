@@ -62,6 +62,17 @@ const WINDOW_TAKE = `
     expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
   returning n, (expires_at - $3::bigint)::float8 as left_ms`;
 
+// As WINDOW_TAKE, but counts only while the window has room ($5 the limit): no row back means refused.
+const WINDOW_RESERVE = `
+  insert into morvane.rate_limits as r (name, key, n, at, expires_at)
+  values ($1, $2, 1, $3::bigint, $3::bigint + $4::bigint)
+  on conflict (name, key) do update set
+    n = case when r.expires_at <= $3::bigint then 1 else r.n + 1 end,
+    at = $3::bigint,
+    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
+  where r.expires_at <= $3::bigint or r.n < $5::float8
+  returning n`;
+
 const WINDOW_PEEK = `
   select n, (expires_at - $3::bigint)::float8 as left_ms from morvane.rate_limits
   where name = $1 and key = $2 and expires_at > $3::bigint`;
@@ -112,6 +123,46 @@ export class WindowLimiter {
     const w = rows[0];
     if (!w || w.n < this.limit) return { ok: true, retryAfterMs: 0 };
     return { ok: false, retryAfterMs: w.left_ms };
+  }
+
+  /**
+   * Reserves one event in the key's window, checked and counted in one statement, so a burst on
+   * many servers cannot pass the limit between a check and a count; `release` gives it back.
+   */
+  async reserve(key: string): Promise<Allowance> {
+    if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
+    const now = this.store.now();
+    this.store.sweep(now);
+    const { rows } = await this.store.db.query(WINDOW_RESERVE, [
+      this.name,
+      key,
+      now,
+      this.windowMs,
+      this.limit,
+    ]);
+    if (rows.length > 0) return { ok: true, retryAfterMs: 0 };
+    const left = await this.allows(key);
+    return { ok: false, retryAfterMs: Math.max(1, left.retryAfterMs) };
+  }
+
+  /** Gives back a reservation whose event did not happen (a text that was not sent). */
+  async release(key: string): Promise<void> {
+    if (this.limit <= 0) return;
+    await this.store.db.query(
+      `update morvane.rate_limits set n = greatest(n - 1, 0)
+       where name = $1 and key = $2 and expires_at > $3::bigint`,
+      [this.name, key, this.store.now()],
+    );
+  }
+
+  /** The count in the key's current window (0 when none runs). */
+  async count(key: string): Promise<number> {
+    const { rows } = await this.store.db.query<{ n: number }>(WINDOW_PEEK, [
+      this.name,
+      key,
+      this.store.now(),
+    ]);
+    return rows[0]?.n ?? 0;
   }
 
   async take(key: string): Promise<Allowance> {

@@ -88,23 +88,32 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     }
     const allowance = await deps.sendLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
-    // Checked before the resend interval and counted only for texts that go out, so many addresses
-    // cannot pump texts to one number, nor many numbers past the hourly budget.
-    const perNumber = (
-      await Promise.all([deps.numberHourly, deps.numberDaily].map((l) => l.allows(phone)))
-    ).find((a) => !a.ok);
-    if (perNumber)
-      return answer(c, 429, 'RateLimited', 'Too many codes for this number', perNumber.retryAfterMs);
-    const budget = await deps.budget.allows('all');
-    if (!budget.ok) {
-      log.warn('hourly SMS budget used up', { provider: sender.name });
-      return answer(c, 429, 'RateLimited', 'Too many code requests; try again later', budget.retryAfterMs);
+    // Reserved before the resend interval and given back for texts that do not go out, so many
+    // addresses cannot pump texts to one number, nor a burst of many numbers pass the hourly budget.
+    const held: Array<[WindowLimiter, string]> = [];
+    const release = () => Promise.all(held.map(([l, key]) => l.release(key)));
+    const caps: Array<[WindowLimiter, string, string]> = [
+      [deps.numberHourly, phone, 'Too many codes for this number'],
+      [deps.numberDaily, phone, 'Too many codes for this number'],
+      [deps.budget, 'all', 'Too many code requests; try again later'],
+    ];
+    for (const [limiter, key, message] of caps) {
+      const r = await limiter.reserve(key);
+      if (!r.ok) {
+        await release();
+        if (limiter === deps.budget) log.warn('hourly SMS budget used up', { provider: sender.name });
+        return answer(c, 429, 'RateLimited', message, r.retryAfterMs);
+      }
+      held.push([limiter, key]);
     }
-    const issued = await codes.issue(phone);
+    const issued = await codes.issue(phone).catch(async (err: unknown) => {
+      await release();
+      throw err;
+    });
     if (!issued.ok) {
+      await release();
       return answer(c, 429, 'TooFrequent', 'A code was sent to this number moments ago', issued.retryAfterMs);
     }
-    await Promise.all([deps.numberHourly.take(phone), deps.numberDaily.take(phone), deps.budget.take('all')]);
     try {
       await sender.send(
         phone,
@@ -112,7 +121,7 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
         route,
       );
     } catch (err) {
-      await codes.withdraw(phone);
+      await Promise.all([codes.withdraw(phone), release()]);
       const reason = err instanceof SmsDeliveryError ? err.message : 'unexpected error';
       log.error('SMS code not delivered', { provider: sender.name, to: masked(phone), reason });
       return answer(c, 502, 'SendFailed', 'The text could not be sent');

@@ -1,0 +1,117 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { freshPhone, startTestServer, type TestServer } from './support.ts';
+
+// Budgets that guard money and mail, attacked with a burst from many client addresses at once.
+const defaults = loadConfig({});
+let last = 0;
+const newAddress = () => `10.24.${(++last >> 8) & 255}.${last & 255}`;
+
+function post(s: TestServer, path: string, json: unknown, from = newAddress(), token?: string) {
+  return fetch(`${s.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: s.anonKey,
+      'x-forwarded-for': from,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(json),
+  });
+}
+
+const statusOf = async (res: Response) => {
+  await res.body?.cancel();
+  return res.status;
+};
+
+/** A carrier that refuses the texts to numbers ending in 0 and counts what it delivered. */
+function carrier(): Promise<{ server: Server; url: string; delivered: string[] }> {
+  const delivered: string[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d));
+    req.on('end', () => {
+      const { to } = JSON.parse(body) as { to: string };
+      if (to.endsWith('0')) res.writeHead(500).end();
+      else {
+        delivered.push(to);
+        res.writeHead(200).end('{}');
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, delivered }),
+    ),
+  );
+}
+
+describe('the hourly SMS budget', () => {
+  let s: TestServer;
+  let c: Awaited<ReturnType<typeof carrier>>;
+  beforeAll(async () => {
+    c = await carrier();
+    s = await startTestServer({ sms: { ...defaults.sms, hourlyBudget: 10, webhookUrl: c.url } });
+  });
+  afterAll(async () => {
+    await s?.stop();
+    c?.server.close();
+  });
+
+  it('holds under a burst: 200 sends at once to 200 numbers from 200 addresses, budget 10', async () => {
+    const numbers = Array.from({ length: 200 }, () => freshPhone().replace(/0$/, '1'));
+    const statuses = await Promise.all(
+      numbers.map((phone) => post(s, '/sms/overseas', { phone }).then(statusOf)),
+    );
+    expect(statuses.filter((x) => x === 200)).toHaveLength(10);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(190);
+    expect(c.delivered).toHaveLength(10);
+  });
+});
+
+describe('a text the carrier refuses', () => {
+  let s: TestServer;
+  let c: Awaited<ReturnType<typeof carrier>>;
+  beforeAll(async () => {
+    c = await carrier();
+    s = await startTestServer({ sms: { ...defaults.sms, hourlyBudget: 3, webhookUrl: c.url } });
+  });
+  afterAll(async () => {
+    await s?.stop();
+    c?.server.close();
+  });
+
+  it('costs nothing of the budget: 3 refused, then 3 delivered of a budget of 3', async () => {
+    const refused = Array.from({ length: 3 }, () => freshPhone().replace(/\d$/, '0'));
+    const delivered = Array.from({ length: 3 }, () => freshPhone().replace(/0$/, '1'));
+    for (const phone of refused) expect(await statusOf(await post(s, '/sms/overseas', { phone }))).toBe(502);
+    for (const phone of delivered)
+      expect(await statusOf(await post(s, '/sms/overseas', { phone }))).toBe(200);
+    expect(c.delivered).toEqual(delivered);
+    expect(await statusOf(await post(s, '/sms/overseas', { phone: freshPhone().replace(/0$/, '1') }))).toBe(
+      429,
+    );
+  });
+});
+
+describe('the counters behind every budget', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('are written to the log like any table, so a crash of the database forgets none of them', async () => {
+    const { rows } = await s.server.ctx.db.query<{ relname: string; relpersistence: string }>(
+      `select c.relname, c.relpersistence from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'morvane' and c.relkind = 'r' order by c.relname`,
+    );
+    expect(rows.map((r) => r.relname)).toContain('rate_limits');
+    expect(rows.filter((r) => r.relpersistence !== 'p')).toEqual([]);
+  });
+});
