@@ -127,7 +127,8 @@ describe('the chat limit on the shared count', () => {
   ] as const)(
     'after %i counted of 30 (window over: %s), the caller stands %s to this server',
     async (n, windowOver, standing) => {
-      let now = 1_000_000;
+      // A scope of its own and a clock near the real one: no other server's sweep reaches these rows.
+      let now = Date.now();
       const store = new LimitStore(t.server.ctx.db, randomUUID(), () => now);
       const limiter = new WindowLimiter(store, 'chat', 30, 60_000);
       const key = newAddress();

@@ -13,13 +13,23 @@ export interface Allowance {
 export type Standing = 'clear' | 'unknown' | 'near';
 
 const SWEEP_EVERY_MS = 60_000;
-const nextSweep = new WeakMap<Queryable, number>();
+/** Rows of any scope that ran out this long ago go too, so a scope no server uses any more leaves nothing. */
+const ABANDONED_MS = 24 * 60 * 60_000;
+const nextSweep = new WeakMap<Queryable, Map<string, number>>();
 const refusalWatchers = new WeakMap<Queryable, (limit: string) => void>();
 
 /** Calls `watch` with the limit's name each time a limit on this database says no (for metrics). */
 export function watchRefusals(db: Queryable, watch: (limit: string) => void): void {
   refusalWatchers.set(db, watch);
 }
+
+// A row is the sweeping scope's own when its name is the scope's prefix and one limit name (limit
+// names hold no "/"). Other deployments on the database keep their rows, whatever their clocks say.
+const SWEEP = `
+  delete from morvane.rate_limits
+  where expires_at <= $1::bigint - $3::bigint
+     or (expires_at <= $1::bigint and left(name, length($2::text)) = $2::text
+         and strpos(substr(name, length($2::text) + 1), '/') = 0)`;
 
 /**
  * Where the counters of every limit live: the database, so that all servers on it count together
@@ -43,13 +53,22 @@ export class LimitStore {
     refusalWatchers.get(this.db)?.(limit);
   }
 
-  /** Drops rows that no longer matter, at most once a minute per server; never on the request's path. */
+  /**
+   * Drops this scope's rows that no longer matter, at most once a minute per server and scope;
+   * never on the request's path.
+   */
   sweep(now: number): void {
-    if (now < (nextSweep.get(this.db) ?? 0)) return;
-    nextSweep.set(this.db, now + SWEEP_EVERY_MS);
-    void this.db
-      .query('delete from morvane.rate_limits where expires_at <= $1::bigint', [now])
-      .catch(() => nextSweep.delete(this.db));
+    let due = nextSweep.get(this.db);
+    if (!due) nextSweep.set(this.db, (due = new Map()));
+    if (now < (due.get(this.scope) ?? 0)) return;
+    due.set(this.scope, now + SWEEP_EVERY_MS);
+    const schedule = due;
+    this.sweepNow(now).catch(() => schedule.delete(this.scope));
+  }
+
+  /** One sweep of this scope's rows that ran out by `now`, and of any scope's long abandoned ones. */
+  async sweepNow(now: number): Promise<void> {
+    await this.db.query(SWEEP, [now, this.scope ? `${this.scope}/` : '', ABANDONED_MS]);
   }
 }
 
