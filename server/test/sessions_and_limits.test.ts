@@ -192,9 +192,9 @@ describe('a password change', () => {
 
 describe('a passed SMS check', () => {
   it.each([
-    ['9 minutes', 9 * 60_000, true],
-    ['10 minutes', 10 * 60_000, false],
-  ])('signs a number up %s after the check: %s', async (_name, age, usable) => {
+    ['9 minutes', true, 9 * 60_000],
+    ['10 minutes', false, 10 * 60_000],
+  ])('signs a number up %s after the check: %s', async (_name, usable, age) => {
     const phone = freshPhone();
     const captchaToken = await verifyPhone(t.url, phone, 'signup');
     // The check as if it had passed `age` ago.
@@ -236,5 +236,18 @@ describe('a limit window', () => {
       [true, false],
       [false, false],
     ]);
+  });
+
+  it("is left alone by another deployment's sweep, and dropped by any once long abandoned", async () => {
+    const now = Date.now();
+    const window = (clock: number) =>
+      new WindowLimiter(new LimitStore(t.server.ctx.db, randomUUID(), () => clock), 'w', 1, 10_000);
+    const live = window(now);
+    // A scope no server has used for two days.
+    const abandoned = window(now - 2 * 24 * 60 * 60_000);
+    for (const w of [live, abandoned]) expect((await w.take('caller')).ok).toBe(true);
+    // Another deployment on the database sweeps, its clock an hour ahead.
+    await new LimitStore(t.server.ctx.db, randomUUID()).sweepNow(now + 60 * 60_000);
+    expect([(await live.allows('caller')).ok, (await abandoned.allows('caller')).ok]).toEqual([false, true]);
   });
 });
