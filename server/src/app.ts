@@ -59,6 +59,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
         'range',
         'cache-control',
         'accept',
+        'last-event-id',
       ],
       exposeHeaders: ['x-sb-error-code', 'x-supabase-api-version', 'content-range', 'x-request-id'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],

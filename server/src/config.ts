@@ -171,6 +171,12 @@ export interface ChatSettings {
   maxStreams: number;
   /** Reply streams open at once per client address (CHAT_MAX_STREAMS_PER_ADDRESS, default 4; 0 turns it off). */
   maxStreamsPerAddress: number;
+  /** How long a reply stays to be resumed after it ends (CHAT_REPLY_KEEP_MS, default 600000). */
+  replyKeepMs: number;
+  /** Most memory, in MiB, the replies of one server hold; past it the oldest ended ones are dropped from memory (CHAT_REPLY_MEMORY_MB, default 64). */
+  replyMemoryMb: number;
+  /** Longest a reply runs on the server, whether or not anyone listens (CHAT_REPLY_MAX_MS, default 600000). */
+  replyMaxMs: number;
 }
 
 /** Settings of the SMS-code service. */
@@ -339,6 +345,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       offlineDeltaMs: amount(env.OFFLINE_DELTA_MS, 'OFFLINE_DELTA_MS', 40),
       maxStreams: amount(env.CHAT_MAX_STREAMS, 'CHAT_MAX_STREAMS', defaultStreamCap()),
       maxStreamsPerAddress: amount(env.CHAT_MAX_STREAMS_PER_ADDRESS, 'CHAT_MAX_STREAMS_PER_ADDRESS', 4),
+      replyKeepMs: amount(env.CHAT_REPLY_KEEP_MS, 'CHAT_REPLY_KEEP_MS', 600_000),
+      replyMemoryMb: amount(env.CHAT_REPLY_MEMORY_MB, 'CHAT_REPLY_MEMORY_MB', 64),
+      replyMaxMs: amount(env.CHAT_REPLY_MAX_MS, 'CHAT_REPLY_MAX_MS', 600_000) || 600_000,
     },
     sms: {
       webhookUrl: httpUrl(env.SMS_WEBHOOK_URL, 'SMS_WEBHOOK_URL'),

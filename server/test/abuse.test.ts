@@ -319,7 +319,7 @@ describe('limits that many addresses or one address cannot sidestep', () => {
     expect(messages.filter((m) => m.kind === 'sms')).toHaveLength(4);
   });
 
-  it('caps reply streams per address (2) and overall (3), and frees a slot when a stream ends', async () => {
+  it('caps replies in flight per address (2) and overall (3), and frees a slot when a reply ends', async () => {
     const body = JSON.stringify({ message: { prompt: [{ role: 'user', content: 'hello' }] }, stream: true });
     const controllers: AbortController[] = [];
     const stream = (from: string) => {
@@ -334,14 +334,21 @@ describe('limits that many addresses or one address cannot sidestep', () => {
     };
     const a = newAddress();
     const b = newAddress();
-    expect((await stream(a)).status).toBe(200);
+    const held = await stream(a);
+    expect(held.status).toBe(200);
     expect((await stream(a)).status).toBe(200);
     const third = await stream(a);
     expect(third.status).toBe(429);
     expect(await third.json()).toMatchObject({ error: 'too_many_streams' });
     expect((await stream(b)).status).toBe(200);
     expect((await stream(newAddress())).status).toBe(429);
+    // A caller that leaves frees nothing: its reply goes on. A stop ends it and frees its slot.
+    const { value } = await held.body!.getReader().read();
+    const reply = /id: ([0-9a-f-]{36}):/.exec(new TextDecoder().decode(value))![1];
     for (const c of controllers) c.abort();
+    expect((await stream(newAddress())).status).toBe(429);
+    const stop = await fetch(`${tight.url}/chat/basic/conversation/${reply}`, { method: 'DELETE' });
+    expect(stop.status).toBe(204);
     await vi.waitFor(async () => expect((await stream(newAddress())).status).toBe(200));
     for (const c of controllers) c.abort();
   });

@@ -23,12 +23,23 @@ const firstPrompt = [
   { role: 'user', content: 'Say "hi" \\ 你好' },
 ];
 
-/** Reads a reply stream: the raw chunks as they arrived and the fragments of its events. */
+/**
+ * Reads a reply stream: the raw chunks as they arrived, the fragments of its events with their ids,
+ * and how it ended (the end event's outcome, when it has one).
+ */
 async function readReply(res: Response, onChunk?: (index: number) => void | Promise<void>) {
   const fragments: string[] = [];
+  const ids: string[] = [];
   const comments: string[] = [];
+  let outcome: string | undefined;
   const parser = createParser({
-    onEvent: (e) => fragments.push(JSON.parse(e.data) as string),
+    onEvent: (e) => {
+      if (e.event === 'end') outcome = (JSON.parse(e.data) as { outcome: string }).outcome;
+      else {
+        fragments.push(JSON.parse(e.data) as string);
+        ids.push(e.id ?? '');
+      }
+    },
     onComment: (c) => comments.push(c),
   });
   const chunks: string[] = [];
@@ -42,7 +53,7 @@ async function readReply(res: Response, onChunk?: (index: number) => void | Prom
     parser.feed(text);
     await onChunk?.(chunks.length - 1);
   }
-  return { fragments, comments, chunks, raw: chunks.join('') };
+  return { fragments, ids, outcome, comments, chunks, raw: chunks.join('') };
 }
 
 /** A tiny OpenAI-compatible upstream; each test says how it answers. */
@@ -114,12 +125,18 @@ describe('conversation stream, offline demo model', () => {
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const { fragments, raw } = await readReply(res);
+    const { fragments, ids, outcome, raw } = await readReply(res);
     const text = fragments.join('');
     expect(text).toBe(offlineReply('basic', firstPrompt as never));
     expect(fragments.length).toBeGreaterThan(50);
-    // Every event is `data: <JSON string literal>` and a blank line, nothing else.
-    expect(raw).toMatch(/^(data: "(?:[^"\\\n]|\\.)*"\n\n)+$/);
+    // Every event is `data: <JSON string literal>` and a blank line, with only the standard fields
+    // beside it: the reconnection delay once, each fragment's number, and the end of the reply.
+    expect(raw).toMatch(
+      /^retry: \d+\n(id: [0-9a-f-]{36}:\d+\ndata: "(?:[^"\\\n]|\\.)*"\n\n)+event: end\ndata: \{"outcome":"done"\}\n\n$/,
+    );
+    const reply = ids[0].split(':')[0];
+    expect(ids).toEqual(fragments.map((_, i) => `${reply}:${i + 1}`));
+    expect(outcome).toBe('done');
     expect(text).toMatch(/offline demo model/);
     expect(text).toMatch(/LLM_BASE_URL/);
     for (const hard of ['"', '\\', '\n', '你好', 'é']) expect(text).toContain(hard);
@@ -184,7 +201,7 @@ describe('conversation stream, OpenAI-compatible upstream', () => {
     const { chunks, fragments } = await readReply(res, (i) => {
       if (i === 0) release();
     });
-    expect(chunks[0]).toBe('data: "first"\n\n');
+    expect(chunks[0]).toMatch(/^retry: \d+\nid: [0-9a-f-]{36}:1\ndata: "first"\n\n$/);
     expect(fragments).toEqual(['first', ...Array.from({ length: 40 }, (_, i) => `+${i}`)]);
     expect(chunks.length).toBeLessThanOrEqual(3);
   });
@@ -203,8 +220,9 @@ describe('conversation stream, OpenAI-compatible upstream', () => {
       body: body(firstPrompt),
     });
     expect(res.status).toBe(200);
-    const { fragments } = await readReply(res);
+    const { fragments, outcome } = await readReply(res);
     expect(fragments.join('')).toBe('partial reply');
+    expect(outcome).toBe('failed');
   });
 
   it.each([
@@ -223,28 +241,6 @@ describe('conversation stream, OpenAI-compatible upstream', () => {
     });
     expect(res.status).toBe(502);
     expect(await res.json()).toMatchObject({ error: 'upstream_failed' });
-  });
-
-  it('aborts the upstream call when the client disconnects', async () => {
-    let upstreamClosed!: () => void;
-    const closed = new Promise<void>((r) => (upstreamClosed = r));
-    script = async (res) => {
-      res.on('close', () => upstreamClosed());
-      sse(res);
-      delta(res, 'never ');
-      // Holds the reply open; only the gateway giving up ends it.
-    };
-    const client = new AbortController();
-    const res = await fetch(`${gateway.url}/chat/basic/conversation`, {
-      method: 'POST',
-      headers: HEADERS,
-      body: body(firstPrompt),
-      signal: client.signal,
-    });
-    const reader = res.body!.getReader();
-    await reader.read();
-    client.abort();
-    await closed;
   });
 });
 

@@ -104,7 +104,11 @@ describe('the chat limit on the shared count', () => {
     } else {
       // Streamed at once; the model never ends this reply, the server cuts it when the count says no.
       expect(res.status).toBe(200);
-      expect(await res.text()).toBe(`data: "Hel"\n\nevent: error\ndata: ${JSON.stringify(REFUSED)}\n\n`);
+      expect(await res.text()).toMatch(
+        new RegExp(
+          `^retry: \\d+\\nid: [0-9a-f-]{36}:1\\ndata: "Hel"\\n\\nevent: error\\ndata: ${escape(JSON.stringify(REFUSED))}\\n\\n$`,
+        ),
+      );
       // From then on this server knows: 429 before any byte.
       expect((await ask(t, from)).status).toBe(429);
     }
@@ -169,3 +173,7 @@ describe('the global stream cap', () => {
     ctrl.abort();
   });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

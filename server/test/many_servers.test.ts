@@ -122,7 +122,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one database', () => 
     const cut = await chat(a);
     expect(cut.status).toBe(200);
     const text = await cut.text();
-    expect(text).toMatch(/^data: "/);
+    expect(text).toMatch(/^retry: \d+\nid: [0-9a-f-]{36}:1\ndata: "/);
     expect(text.split('event: error').length).toBe(2);
     expect(text).toMatch(/event: error\ndata: \{"error":"rate_limited","message":"[^"]+"\}\n\n$/);
     expect((await chat(a)).status).toBe(429);

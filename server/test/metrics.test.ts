@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { freshPhone, startTestServer, type TestServer } from './support.ts';
 
 /** The value of one sample line of the Prometheus text, 0 when absent. */
@@ -13,6 +14,7 @@ describe('/metrics', () => {
     t = await startTestServer({
       metricsToken: 'scraper-token-1',
       chat: {
+        ...loadConfig({}).chat,
         ratePerMinute: 1,
         flushMs: 0,
         keepAliveMs: 15_000,

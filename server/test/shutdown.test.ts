@@ -56,7 +56,10 @@ function openStream(url: string) {
       let markStarted = () => undefined as void;
       const started = new Promise<void>((r) => (markStarted = r));
       const done = new Promise<{ fragments: string[]; clean: boolean }>((resolveDone) => {
-        const parser = createParser({ onEvent: (e) => fragments.push(JSON.parse(e.data) as string) });
+        // Named events (the end of a reply, an error) carry no fragment.
+        const parser = createParser({
+          onEvent: (e) => void (e.event === undefined && fragments.push(JSON.parse(e.data) as string)),
+        });
         const req = request(`${url}/chat/basic/conversation`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: 'text/event-stream' },

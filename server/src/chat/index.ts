@@ -3,15 +3,32 @@ import type { AppContext, AppEnv } from '../context.ts';
 import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { chatRoutes } from './routes.ts';
 import { StreamSlots } from './streams.ts';
+import { ReplyHub } from './replies.ts';
+import { ReplyStore, defaultStoreOptions } from './reply_store.ts';
 
 /** Mounts the two conversation endpoints under /chat. */
 export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
   const { chat } = ctx.config;
+  const log = ctx.log.child('chat');
+  const hub = new ReplyHub({ keepMs: chat.replyKeepMs, maxBytes: chat.replyMemoryMb * 1024 * 1024 });
+  const store = new ReplyStore(ctx.db, log, defaultStoreOptions(chat.replyKeepMs));
+  // PGlite's data folder is locked to one server: what an earlier start left running is lost.
+  if (ctx.db.kind === 'pglite')
+    void store
+      .forgetEarlierRuns()
+      .catch((err: unknown) => log.error('closing earlier replies failed', { error: err as Error }));
+  ctx.onClose.push(async () => {
+    hub.close();
+    await store.close();
+  });
   app.route(
     '/chat',
     chatRoutes({
       textModel: ctx.textModel,
-      log: ctx.log.child('chat'),
+      log,
+      hub,
+      store,
+      replyMaxMs: chat.replyMaxMs,
       pacing: { flushMs: chat.flushMs, keepAliveMs: chat.keepAliveMs },
       limiter: new WindowLimiter(
         new LimitStore(ctx.db, ctx.config.rateLimitScope),

@@ -20,6 +20,20 @@ export interface PacingOptions {
 
 /** One server-sent event carrying a reply fragment as a JSON string literal. */
 export const sseEvent = (fragment: string): string => `data: ${JSON.stringify(fragment)}\n\n`;
+/**
+ * The same event numbered: `id` names the reply and the fragment, so a client that lost the stream
+ * asks for what follows it (the standard Last-Event-ID). Readers that know nothing of it skip the line.
+ */
+export const numberedEvent = (fragment: string, id: string): string =>
+  `id: ${id}\ndata: ${JSON.stringify(fragment)}\n\n`;
+/** How long a client waits before it reconnects to a broken stream, as the standard `retry` field. */
+export const RETRY_MS = 1000;
+export const RETRY_FIELD = `retry: ${RETRY_MS}\n`;
+/**
+ * The last event of a reply that is over (a closed body alone may be a dropped connection). Its data
+ * is no JSON string, so a reader of reply fragments skips it.
+ */
+export const endEvent = (outcome: string): string => `event: end\ndata: ${JSON.stringify({ outcome })}\n\n`;
 export const KEEP_ALIVE = ': keep-alive\n\n';
 /**
  * The last event of a reply cut short by the server, carrying the JSON error body a refused request
@@ -46,6 +60,8 @@ export class PacedWriter {
     private readonly sink: (chunk: string) => void,
     private readonly options: PacingOptions,
     private readonly timers: Timers = realTimers,
+    /** Written before the first text (the `retry` field), as part of its event. */
+    private head = '',
   ) {}
 
   /** Starts the keep-alive clock; call once the response head is out. */
@@ -53,9 +69,10 @@ export class PacedWriter {
     this.armKeepAlive();
   }
 
-  push(delta: string): void {
+  /** Gathers one fragment; with `id`, its event is numbered. */
+  push(delta: string, id?: string): void {
     if (this.ended || delta === '') return;
-    this.pending += sseEvent(delta);
+    this.pending += id === undefined ? sseEvent(delta) : numberedEvent(delta, id);
     if (this.flushTimer !== undefined) return;
     const wait = this.lastTextWrite + this.options.flushMs - this.timers.now();
     if (wait <= 0) this.flush();
@@ -85,7 +102,8 @@ export class PacedWriter {
 
   private flush(): void {
     if (this.pending === '') return;
-    const chunk = this.pending;
+    const chunk = this.head + this.pending;
+    this.head = '';
     this.pending = '';
     this.lastTextWrite = this.timers.now();
     this.textWrites++;

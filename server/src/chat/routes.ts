@@ -5,7 +5,17 @@ import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import { clientAddress } from '../ip/address.ts';
 import type { Allowance, Standing, WindowLimiter } from '../ip/limiter.ts';
-import { PacedWriter, type PacingOptions, type Timers, errorEvent, realTimers } from './paced_writer.ts';
+import {
+  PacedWriter,
+  RETRY_FIELD,
+  endEvent,
+  errorEvent,
+  realTimers,
+  type PacingOptions,
+  type Timers,
+} from './paced_writer.ts';
+import type { Followable, ReplyHub } from './replies.ts';
+import type { ReplyStore } from './reply_store.ts';
 import { describeError } from '../providers/errors.ts';
 import type { StreamSlots } from './streams.ts';
 import { BadChatRequest, MAX_BODY_BYTES, checkChatHeaders, parseChatBody } from './request.ts';
@@ -22,12 +32,37 @@ export interface ChatDeps {
   /** No other server counts on this database (PGlite): see `countWait`. */
   onlyCounter?: boolean;
   timers?: Timers;
-  /** Fired when the server shuts down: open replies end cleanly where they are. */
+  /** Fired when the server shuts down: replies still running end where they are, as lost. */
   shutdown?: AbortSignal;
+  /** The replies of this server, running and kept. */
+  hub: ReplyHub;
+  /** Where every server keeps its replies' fragments. */
+  store?: ReplyStore;
+  /** Longest a reply runs on the server. */
+  replyMaxMs?: number;
 }
 
 type First =
   { kind: 'item'; result: IteratorResult<string> } | { kind: 'error'; error: unknown } | { kind: 'slow' };
+
+const GONE = {
+  error: 'reply_not_found',
+  message: 'This reply is not kept any more (or never was); ask again',
+};
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** "<reply id>:<fragment number>", as the stream numbers its events; a bare reply id means from its start. */
+export function parseEventId(text: string): { reply: string; seq: number } | undefined {
+  const m = /^([0-9a-f-]{36})(?::(\d{1,9}))?$/.exec(text.trim().toLowerCase());
+  if (!m || !UUID.test(m[1])) return undefined;
+  return { reply: m[1], seq: Number(m[2] ?? 0) };
+}
+
+/** A reply whose server shut down before the reply ended: it cannot be completed. */
+const LOST = {
+  outcome: 'lost',
+  error: { error: 'reply_lost', message: 'The server went away before this reply ended; ask again' },
+} as const;
 
 const LIMITED = { error: 'rate_limited', message: 'Too many conversation requests; try again shortly' };
 
@@ -58,7 +93,7 @@ export function countWait(standing: Standing, onlyCounter: boolean): CountWait {
  * streams as `data: "<JSON string>"\n\n` events, one per text delta, paced by PacedWriter.
  */
 export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
-  const { textModel, log, pacing } = deps;
+  const { textModel, log, pacing, hub, store } = deps;
   const timers = deps.timers ?? realTimers;
   const chat = new Hono<AppEnv>();
 
@@ -73,6 +108,10 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         ),
     }),
     async (c) => {
+      // A client that lost the stream asks again with the id of the last event it has: the rest of
+      // that reply, not a new one (and no model call to count).
+      const last = c.req.header('last-event-id');
+      if (last !== undefined) return resume(c, last);
       const mode = c.req.param('mode') === 'advanced' ? 'advanced' : 'basic';
       const address = clientAddress(c, deps.trustedProxyHeader);
       // Every request counts, refused ones too. A count that is waited for starts now, so its round
@@ -125,8 +164,10 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
   );
 
   /**
-   * Streams the model's reply; `release` is called once the stream is over, however it ends. A count
-   * still running is waited for before the head, or watched alongside the stream (see `countWait`).
+   * Starts the model's reply and streams it; `release` is called once the reply is over, however it
+   * ends. A count still running is waited for before the head, or watched alongside the stream (see
+   * `countWait`). Once the head is out the reply belongs to the server: it runs to its end whether or
+   * not the caller stays, and any stream may follow it from a fragment on.
    */
   async function reply(
     c: Context<AppEnv>,
@@ -137,6 +178,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
   ): Promise<Response> {
     const requestId = c.get('requestId');
     const upstream = new AbortController();
+    // Until the head is out the caller cannot come back for the reply: its leaving drops the call.
     const clientGone = () => upstream.abort(new Error('client disconnected'));
     c.req.raw.signal.addEventListener('abort', clientGone, { once: true });
     const shuttingDown = () => upstream.abort(new Error('server shutting down'));
@@ -207,84 +249,165 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
       log.warn('language model failed before replying', { requestId, mode, ...describeError(first.error) });
       return c.json({ error: 'upstream_failed', message: 'The language model could not be reached' }, 502);
     }
+    c.req.raw.signal.removeEventListener('abort', clientGone);
+    if (upstream.signal.aborted) {
+      abandon(upstream.signal.reason);
+      return c.body(null, 204);
+    }
 
-    c.header('X-Accel-Buffering', 'no');
-    const res = streamSSE(c, async (stream) => {
-      // The client's leaving cancels the response body; the model call goes with it.
-      stream.onAbort(clientGone);
-      const writer = new PacedWriter((chunk) => void stream.write(chunk), pacing, timers);
-      writer.start();
-      // A count that says no once the reply is out: nothing more of it goes out, the error event ends it.
-      let cut: string | undefined;
-      let over = false;
-      onVerdict = () => {
-        if (cut !== undefined || !verdict || ('ok' in verdict && verdict.ok)) return;
-        if (over) {
-          // Too late to cut: the reply went out whole, and the next one waits for its count.
-          if ('error' in verdict)
-            log.error('counting a conversation request failed', {
-              requestId,
-              ...describeError(verdict.error),
-            });
-          else log.info('a reply ended before the shared count said no', { requestId, mode });
-          return;
-        }
-        if ('error' in verdict) {
-          log.error('counting a conversation request failed; reply cut', {
+    const run = hub.start();
+    // A stop, a cut or the reply's time running out ends the model call.
+    run.abort.signal.addEventListener('abort', () => upstream.abort(run.abort.signal.reason), { once: true });
+    const tooLong = setTimeout(
+      () => run.finish({ outcome: 'failed' }, Date.now()),
+      deps.replyMaxMs ?? 600_000,
+    );
+    tooLong.unref();
+    store?.track(run);
+    let over = false;
+    // A count that says no once the reply is out: nothing more of it goes out, the error event ends it.
+    onVerdict = () => {
+      if (run.ended || !verdict || ('ok' in verdict && verdict.ok)) return;
+      if (over) {
+        // Too late to cut: the reply went out whole, and the next one waits for its count.
+        if ('error' in verdict)
+          log.error('counting a conversation request failed', {
             requestId,
             ...describeError(verdict.error),
           });
-          cut = errorEvent({ error: 'internal_error', message: 'Internal server error' });
-        } else {
-          log.info('reply cut: the shared count is over the limit', { requestId, mode });
-          cut = errorEvent(LIMITED);
-        }
-        writer.discard();
-        upstream.abort(new Error('reply cut'));
-      };
-      onVerdict();
-      // On PGlite the count runs on this thread: it starts once the first write is under way.
-      setImmediate(startCount);
+        else log.info('a reply ended before the shared count said no', { requestId, mode });
+        return;
+      }
+      if ('error' in verdict) {
+        log.error('counting a conversation request failed; reply cut', {
+          requestId,
+          ...describeError(verdict.error),
+        });
+        run.finish(
+          { outcome: 'cut', error: { error: 'internal_error', message: 'Internal server error' } },
+          Date.now(),
+        );
+      } else {
+        log.info('reply cut: the shared count is over the limit', { requestId, mode });
+        run.finish({ outcome: 'cut', error: LIMITED }, Date.now());
+      }
+    };
+    onVerdict();
+    void (async () => {
       let count = 0;
       try {
         let result = first.kind === 'item' ? first.result : await firstDelta;
-        while (!result.done && cut === undefined) {
+        while (!result.done && !run.ended) {
           count++;
-          writer.push(result.value);
+          run.push(result.value);
           result = await deltas.next();
         }
-        if (cut === undefined)
+        if (!run.ended)
           log.debug('reply streamed', {
             requestId,
             mode,
             deltas: count,
             ms: Math.round(timers.now() - started),
           });
+        run.finish({ outcome: 'done' }, Date.now());
       } catch (err) {
-        if (cut !== undefined) {
-          // Logged when it was cut.
-        } else if (upstream.signal.aborted)
-          log.info('client left; model call aborted', { requestId, mode, deltas: count });
-        else
+        if (run.ended) {
+          // Stopped, cut or timed out: said where it ended.
+          if (run.ended.outcome === 'stopped') log.info('reply stopped', { requestId, mode, deltas: count });
+        } else if (deps.shutdown?.aborted) {
+          run.finish(LOST, Date.now());
+        } else
           log.warn('language model failed mid-reply', {
             requestId,
             mode,
             deltas: count,
             ...describeError(err),
           });
+        run.finish({ outcome: 'failed' }, Date.now());
       } finally {
+        clearTimeout(tooLong);
         over = true;
         startCount();
         release();
-        detach();
-        writer.end();
-        if (cut !== undefined) await stream.write(cut);
+        deps.shutdown?.removeEventListener('abort', shuttingDown);
       }
+    })();
+    // On PGlite the count runs on this thread: it starts once the first write is under way.
+    const res = follow(c, run, 0);
+    setImmediate(startCount);
+    return res;
+  }
+
+  /** A stream of the reply from fragment `after` on, until it ends or the caller leaves. */
+  function follow(c: Context<AppEnv>, run: Followable, after: number): Response {
+    c.header('X-Accel-Buffering', 'no');
+    const res = streamSSE(c, async (stream) => {
+      const writer = new PacedWriter((chunk) => void stream.write(chunk), pacing, timers, RETRY_FIELD);
+      writer.start();
+      await new Promise<void>((resolve) => {
+        const unfollow = run.follow(after, {
+          fragment: (seq, text) => writer.push(text, `${run.id}:${seq}`),
+          end: (end) => {
+            if (end.error) {
+              writer.discard();
+              void stream.write(errorEvent(end.error)).then(
+                () => resolve(),
+                () => resolve(),
+              );
+            } else {
+              writer.end();
+              void stream.write(endEvent(end.outcome)).then(
+                () => resolve(),
+                () => resolve(),
+              );
+            }
+          },
+        });
+        // The caller's leaving ends only this stream; the reply goes on.
+        stream.onAbort(() => {
+          unfollow();
+          writer.discard();
+          resolve();
+        });
+      });
     });
     // Said outright: the charset, and no proxy may transform (buffer or compress) the stream.
     res.headers.set('Content-Type', 'text/event-stream; charset=utf-8');
     res.headers.set('Cache-Control', 'no-cache, no-transform');
     return res;
   }
+
+  /** The reply named by a Last-Event-ID ("<reply id>:<fragment>"), from the fragment after it. */
+  async function resume(c: Context<AppEnv>, lastEventId: string): Promise<Response> {
+    const id = parseEventId(lastEventId);
+    if (!id)
+      return c.json({ error: 'bad_request', message: 'Last-Event-ID must be "<reply id>:<fragment>"' }, 400);
+    const local = hub.get(id.reply);
+    if (local) return follow(c, local, id.seq);
+    const stored = await store?.read(id.reply, id.seq);
+    if (!stored) return c.json(GONE, 404);
+    return follow(c, store!.remote(id.reply, stored, id.seq), id.seq);
+  }
+
+  chat.get('/:mode{basic|advanced}/conversation', (c) => {
+    const last = c.req.header('last-event-id');
+    if (last === undefined)
+      return c.json({ error: 'bad_request', message: 'Resuming a reply needs Last-Event-ID' }, 400);
+    return resume(c, last);
+  });
+
+  // A stop from the user: the reply ends at once, wherever it runs.
+  chat.delete('/:mode{basic|advanced}/conversation/:id', async (c) => {
+    const id = c.req.param('id');
+    if (!UUID.test(id)) return c.json(GONE, 404);
+    const local = hub.get(id);
+    if (local) {
+      local.finish({ outcome: 'stopped' }, Date.now());
+      return c.body(null, 204);
+    }
+    if (store && ((await store.requestStop(id)) || (await store.exists(id)))) return c.body(null, 204);
+    return c.json(GONE, 404);
+  });
+
   return chat;
 }
