@@ -43,6 +43,10 @@ export interface ServerConfig {
   secretKey?: string;
   /** E-mail sign-ups are confirmed at once, with a session; for development and tests only (MAILER_AUTOCONFIRM). */
   mailerAutoconfirm: boolean;
+  /** Phone sign-ups skip the SMS check and get a session; for development and tests only (SMS_AUTOCONFIRM). */
+  smsAutoconfirm: boolean;
+  /** No new accounts by sign-up (e-mail, phone or Apple); operators still create them (DISABLE_SIGNUP). */
+  disableSignup: boolean;
   /** OpenAI-compatible endpoint for text; offline demo model when unset (LLM_BASE_URL). */
   llmBaseUrl?: string;
   /** API key of that endpoint (LLM_API_KEY). */
@@ -300,6 +304,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publishableKey: opt(env.PUBLISHABLE_KEY),
     secretKey: opt(env.SECRET_KEY),
     mailerAutoconfirm: /^(1|true|yes)$/i.test(env.MAILER_AUTOCONFIRM?.trim() ?? ''),
+    smsAutoconfirm: /^(1|true|yes)$/i.test(env.SMS_AUTOCONFIRM?.trim() ?? ''),
+    disableSignup: /^(1|true|yes)$/i.test(env.DISABLE_SIGNUP?.trim() ?? ''),
     llmBaseUrl,
     llmApiKey: opt(env.LLM_API_KEY),
     llmModelBasic: opt(env.LLM_MODEL_BASIC) ?? 'gpt-4o-mini',

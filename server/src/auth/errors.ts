@@ -70,6 +70,17 @@ export const authErrors = {
       'phone_not_verified',
       'This phone number has not been verified: request an SMS code and enter it first',
     ),
+  notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
+  noSuchUser: () => new AuthError(404, 'user_not_found', 'User not found'),
+  userBanned: () => new AuthError(400, 'user_banned', 'User is banned'),
+  signupDisabled: () => new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance'),
+  manualLinkingDisabled: () => new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled'),
+  otpDisabled: () =>
+    new AuthError(
+      422,
+      'otp_disabled',
+      'Sign-in with one-time codes and magic links is disabled; sign in with your password',
+    ),
   notFound: (path: string) => new AuthError(404, 'not_found', `No auth route for ${path}`),
   unexpected: (message = 'Unexpected failure, please check server logs for more information') =>
     new AuthError(500, 'unexpected_failure', message),

@@ -118,12 +118,28 @@ export function sessionEnv(c: AuthContext, s: AuthService): SessionEnv {
   };
 }
 
+/**
+ * True when the request carries the service-role key (the legacy JWT or the secret key) in either
+ * header: an operator's own tooling, which the per-address limits do not hold back.
+ */
+export async function fromServiceRole(c: AuthContext, s: AuthService): Promise<boolean> {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
+  const apikey = c.req.header('apikey');
+  for (const token of new Set([bearer, apikey])) {
+    if (!token) continue;
+    const claims = await s.keys.verify(token).catch(() => null);
+    if (claims?.role === 'service_role') return true;
+  }
+  return false;
+}
+
 /** Takes one request from a limiter for the caller's address; 429 when over. */
 export async function limit(
   c: AuthContext,
   s: AuthService,
   bucket: 'token' | 'verify' | 'signup',
 ): Promise<void> {
+  if (await fromServiceRole(c, s)) return;
   if (!(await s.limits[bucket].take(ipOf(c, s)))) throw authErrors.overRequestLimit();
 }
 
@@ -156,17 +172,19 @@ export function mailWait(lastSent: Date | null, intervalSeconds: number): number
 
 /**
  * Takes one auth mail from the caller's address share and from the overall hourly allowance, in one
- * statement each; answers the function that gives both back when the mail does not go out.
+ * statement each; answers the function that gives both back when the mail does not go out. The
+ * service role has no address share, but its mails are paid for like any others.
  */
 export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise<() => Promise<void>> {
   const ip = ipOf(c, s);
-  if (!(await s.limits.emailPerAddress.take(ip))) throw authErrors.overEmailLimit();
+  const shared = !(await fromServiceRole(c, s));
+  if (shared && !(await s.limits.emailPerAddress.take(ip))) throw authErrors.overEmailLimit();
   if (!(await s.limits.email.take('all'))) {
-    await s.limits.emailPerAddress.give(ip);
+    if (shared) await s.limits.emailPerAddress.give(ip);
     throw authErrors.overEmailLimit();
   }
   return async () => {
-    await Promise.all([s.limits.emailPerAddress.give(ip), s.limits.email.give('all')]);
+    await Promise.all([shared && s.limits.emailPerAddress.give(ip), s.limits.email.give('all')]);
   };
 }
 
@@ -176,7 +194,8 @@ export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise
  * is refused alike, so the answers tell nobody which addresses have accounts.
  */
 export async function unmailedRequest(c: AuthContext, s: AuthService, kind: string, email: string) {
-  if (!(await s.limits.emailPerAddress.take(ipOf(c, s)))) throw authErrors.overEmailLimit();
+  if (!(await fromServiceRole(c, s)) && !(await s.limits.emailPerAddress.take(ipOf(c, s))))
+    throw authErrors.overEmailLimit();
   const w = await s.limits.mailInterval.take(`${kind} ${email}`);
   if (!w.ok) throw authErrors.overEmailLimit(Math.max(1, Math.ceil(w.retryAfterMs / 1000)));
 }

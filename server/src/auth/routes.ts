@@ -2,7 +2,16 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../context.ts';
 import { DatabaseUnavailableError } from '../db/index.ts';
+import {
+  createUserByAdmin,
+  deleteUserByAdmin,
+  generateLink,
+  getUserById,
+  listUsers,
+  updateUserByAdmin,
+} from './admin.ts';
 import { AuthError, authErrors, renderAuthError } from './errors.ts';
+import { identityLinking, oneTimeSignIn, reauthenticate } from './not_offered.ts';
 import { recover } from './recover.ts';
 import { resend } from './resend.ts';
 import type { AuthContext } from './request.ts';
@@ -18,14 +27,14 @@ type Handler = (c: AuthContext, s: AuthService) => Response | Promise<Response>;
 const settings: Handler = (c, s) =>
   c.json({
     external: { email: true, phone: true, apple: s.config.appleClientIds.length > 0 },
-    disable_signup: false,
+    disable_signup: s.config.disableSignup,
     mailer_autoconfirm: s.config.mailerAutoconfirm,
-    phone_autoconfirm: false,
+    phone_autoconfirm: s.config.smsAutoconfirm,
     sms_provider: '',
   });
 
 /** The auth surface: GoTrue's routes that supabase-js calls, plus the password-reset page. */
-const ROUTES: Array<['GET' | 'POST' | 'PUT', string, Handler]> = [
+const ROUTES: Array<['GET' | 'POST' | 'PUT' | 'DELETE', string, Handler]> = [
   ['POST', '/signup', signup],
   ['POST', '/token', token],
   ['GET', '/verify', verifyLink],
@@ -36,6 +45,18 @@ const ROUTES: Array<['GET' | 'POST' | 'PUT', string, Handler]> = [
   ['PUT', '/user', updateUser],
   ['POST', '/logout', logout],
   ['GET', '/settings', settings],
+  ['GET', '/user/identities/authorize', identityLinking],
+  ['DELETE', '/user/identities/:id', identityLinking],
+  ['GET', '/reauthenticate', reauthenticate],
+  ['POST', '/otp', oneTimeSignIn],
+  ['POST', '/magiclink', oneTimeSignIn],
+  // The operators' API, for the service role only.
+  ['GET', '/admin/users', listUsers],
+  ['POST', '/admin/users', createUserByAdmin],
+  ['GET', '/admin/users/:id', getUserById],
+  ['PUT', '/admin/users/:id', updateUserByAdmin],
+  ['DELETE', '/admin/users/:id', deleteUserByAdmin],
+  ['POST', '/admin/generate_link', generateLink],
   // Public keys of the user tokens, which clients verify by themselves (getClaims).
   [
     'GET',

@@ -5,7 +5,7 @@ import { authErrors } from './errors.ts';
 import { findUserById, isBanned, recordSignIn, userJson, type UserRow } from './users.ts';
 
 /** How a session began, as its access tokens' `amr` claim reports it. */
-export type SignInMethod = 'password' | 'otp' | 'oauth' | 'recovery' | 'email_change';
+export type SignInMethod = 'password' | 'otp' | 'oauth' | 'recovery' | 'email_change' | 'magiclink';
 
 /** Settings and request facts the session code needs. */
 export interface SessionEnv {
@@ -99,6 +99,8 @@ export async function startSession(
   await recordSignIn(db, userId);
   const user = await findUserById(db, userId);
   if (!user) throw authErrors.userNotFound();
+  // Whatever proved who they are (a password, a mailed link), a banned user gets no session.
+  if (isBanned(user)) throw authErrors.userBanned();
   const session = (
     await db.query<SessionRow>(
       `insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent, ip, tag)
@@ -193,11 +195,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * True while the session named in an access token is live: it exists (sign-out, a password change,
- * a reset and account deletion remove it), belongs to the token's user and was not ended by a
- * detected refresh-token reuse. One lookup by primary key.
+ * a reset, a ban and account deletion remove it), belongs to the token's user, was not ended by a
+ * detected refresh-token reuse, and its user is not banned (so a sign-in that raced the ban ends
+ * too). Two lookups by primary key.
  */
 export async function sessionLive(db: Queryable, sessionId: unknown, userId: string): Promise<boolean> {
   if (typeof sessionId !== 'string' || !UUID.test(sessionId) || !UUID.test(userId)) return false;
-  const sql = `select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())`;
+  const sql = `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+    where s.id = $1 and s.user_id = $2 and (s.not_after is null or s.not_after > now())
+      and (u.banned_until is null or u.banned_until <= now())`;
   return (await db.query(sql, [sessionId, userId])).rows.length > 0;
 }

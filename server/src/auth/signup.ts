@@ -59,6 +59,7 @@ function phoneVerificationSecret(body: Record<string, unknown>): string | undefi
  */
 export async function signup(c: AuthContext, s: AuthService): Promise<Response> {
   await limit(c, s, 'signup');
+  if (s.config.disableSignup) throw authErrors.signupDisabled();
   const body = await readBody(c);
   const email = text(body, 'email');
   const phone = text(body, 'phone');
@@ -71,7 +72,7 @@ export async function signup(c: AuthContext, s: AuthService): Promise<Response> 
     return c.json(
       email
         ? await emailSignup(c, s, email, password, data)
-        : await phoneSignup(s, phone ?? '', password, data, phoneVerificationSecret(body)),
+        : await phoneSignup(c, s, phone ?? '', password, data, phoneVerificationSecret(body)),
     );
   } catch (err) {
     if (uniqueViolation(err)) throw authErrors.userAlreadyExists();
@@ -148,6 +149,7 @@ async function emailSignup(
 }
 
 async function phoneSignup(
+  c: AuthContext,
   s: AuthService,
   rawPhone: string,
   password: string,
@@ -157,6 +159,21 @@ async function phoneSignup(
   const phone = normalisePhone(rawPhone);
   if (await findUserByPhone(s.db, phone)) throw authErrors.userAlreadyExists();
   const passwordHash = await hashPassword(password);
+  if (s.config.smsAutoconfirm) {
+    // Development and tests only: the number is taken on trust. A check passed anyway is used up.
+    if (verification) await s.verifications.consume(e164(phone), 'signup', verification);
+    const env = sessionEnv(c, s);
+    return s.db.transaction(async (tx) => {
+      const u = await createUser(tx, {
+        phone,
+        passwordHash,
+        phoneConfirmed: true,
+        provider: 'phone',
+        metadata: data,
+      });
+      return startSession(tx, env, u.id, 'password');
+    });
+  }
   if (!(await s.verifications.consume(e164(phone), 'signup', verification)))
     throw authErrors.phoneNotVerified();
   const user = await s.db.transaction((tx) =>

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { AuthError, authErrors } from './errors.ts';
 import { normaliseEmail, normalisePhone } from './identity.ts';
-import { limit, readBody, sessionEnv, text, type AuthContext } from './request.ts';
+import { fromServiceRole, limit, readBody, sessionEnv, text, type AuthContext } from './request.ts';
 import type { AuthService } from './service.ts';
 import { refreshSession, startSession } from './sessions.ts';
 import {
@@ -66,7 +66,7 @@ async function passwordGrant(c: AuthContext, s: AuthService, body: Record<string
   }
   // Counted per account whatever the address, so guesses spread over many addresses are held back.
   const key = user ? `user:${user.id}` : name;
-  const wait = await s.limits.passwords.attempt(key);
+  const wait = (await fromServiceRole(c, s)) ? 0 : await s.limits.passwords.attempt(key);
   if (wait > 0) throw authErrors.overRequestLimit(Math.ceil(wait / 1000));
   // An unknown account, or one without a password, costs one comparison like any other, so the
   // answer's time does not tell which accounts exist.
@@ -107,6 +107,7 @@ const OIDC_ISSUERS = new Map([
 ]);
 
 async function idTokenGrant(c: AuthContext, s: AuthService, body: Record<string, unknown>) {
+  if (body.link_identity === true) throw authErrors.manualLinkingDisabled();
   const provider = text(body, 'provider');
   const idToken = text(body, 'id_token');
   if (provider !== 'apple') {
@@ -152,6 +153,7 @@ async function idTokenGrant(c: AuthContext, s: AuthService, body: Record<string,
         await addIdentity(tx, existing, 'apple', identity.sub, identityData);
         user = existing;
       } else {
+        if (s.config.disableSignup) throw authErrors.signupDisabled();
         const taken = identity.email ? await findUserByEmail(tx, identity.email) : null;
         user = await createUser(tx, {
           // An unverified address that another account holds is left off the new account.

@@ -24,6 +24,7 @@ export interface UserRow {
   phone_confirmed_at: Date | null;
   confirmed_at: Date | null;
   banned_until: Date | null;
+  deleted_at: Date | null;
   is_anonymous: boolean;
 }
 
@@ -54,11 +55,25 @@ const iso = (d: Date | null | undefined): string | undefined => (d ? new Date(d)
 
 /** The user object of GoTrue's responses; absent times are left out, as GoTrue does. */
 export async function userJson(db: Queryable, user: UserRow): Promise<Record<string, unknown>> {
-  const identities = (
-    await db.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [
-      user.id,
-    ])
-  ).rows;
+  return (await usersJson(db, [user]))[0];
+}
+
+/** The user objects of several users, their identities read in one query. */
+export async function usersJson(db: Queryable, users: UserRow[]): Promise<Array<Record<string, unknown>>> {
+  if (users.length === 0) return [];
+  const { rows } = await db.query<IdentityRow>(
+    'select * from auth.identities where user_id = any($1::uuid[]) order by created_at',
+    [users.map((u) => u.id)],
+  );
+  return users.map((u) =>
+    userObject(
+      u,
+      rows.filter((i) => i.user_id === u.id),
+    ),
+  );
+}
+
+function userObject(user: UserRow, identities: IdentityRow[]): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: user.id,
     aud: user.aud ?? 'authenticated',
@@ -88,6 +103,8 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Record<str
     })),
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
+    banned_until: iso(user.banned_until),
+    deleted_at: iso(user.deleted_at),
     is_anonymous: user.is_anonymous,
   };
   for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
@@ -118,11 +135,15 @@ export interface NewUser {
   providerId?: string;
   identityData?: Record<string, unknown>;
   metadata: Record<string, unknown>;
+  /** Chosen by an operator; random otherwise. */
+  id?: string;
+  /** Set by an operator, over the provider fields this service writes. */
+  appMetadata?: Record<string, unknown>;
 }
 
 /** Creates a user with its first identity, as GoTrue records them. */
 export async function createUser(db: Queryable, u: NewUser): Promise<UserRow> {
-  const id = randomUUID();
+  const id = u.id ?? randomUUID();
   const user = (
     await db.query<UserRow>(
       `insert into auth.users (instance_id, id, aud, role, email, phone, encrypted_password,
@@ -138,7 +159,7 @@ export async function createUser(db: Queryable, u: NewUser): Promise<UserRow> {
         u.passwordHash ?? '',
         u.emailConfirmed ?? false,
         u.phoneConfirmed ?? false,
-        JSON.stringify({ provider: u.provider, providers: [u.provider] }),
+        JSON.stringify({ provider: u.provider, providers: [u.provider], ...u.appMetadata }),
         JSON.stringify(u.metadata),
       ],
     )

@@ -17,13 +17,15 @@ import type { AuthService } from './service.ts';
 import { startSession, type SignInMethod } from './sessions.ts';
 import { findUserByEmail } from './users.ts';
 
-type LinkType = 'signup' | 'email' | 'recovery' | 'email_change';
+type LinkType = 'signup' | 'email' | 'recovery' | 'email_change' | 'magiclink';
 
+// A magic link (made only by an operator) uses the reset link's token, as GoTrue's does.
 const TOKEN_TYPE: Record<LinkType, OneTimeTokenType> = {
   signup: 'confirmation_token',
   email: 'confirmation_token',
   recovery: 'recovery_token',
   email_change: 'email_change_token_new',
+  magiclink: 'recovery_token',
 };
 
 const METHOD: Record<LinkType, SignInMethod> = {
@@ -31,13 +33,14 @@ const METHOD: Record<LinkType, SignInMethod> = {
   email: 'otp',
   recovery: 'recovery',
   email_change: 'email_change',
+  magiclink: 'magiclink',
 };
 
 const PHONE_TYPES = ['sms', 'phone_change'];
 
 function linkType(raw: string | undefined): LinkType {
-  if (raw === 'signup' || raw === 'email' || raw === 'recovery' || raw === 'email_change') return raw;
-  throw authErrors.validation(`Verify requires a type of signup, email, recovery or email_change`);
+  if (raw !== undefined && Object.hasOwn(TOKEN_TYPE, raw)) return raw as LinkType;
+  throw authErrors.validation(`Verify requires a type of signup, email, recovery, magiclink or email_change`);
 }
 
 /** Uses up a link token, applies what it confirms and opens a session for its user. */
@@ -52,7 +55,9 @@ async function redeem(
   const found = await consumeOneTimeToken(tx, token, TOKEN_TYPE[type]);
   if (!found || (email !== undefined && type !== 'email_change' && found.relatesTo !== email)) {
     throw authErrors.otpExpired(
-      type === 'recovery' || type === 'signup' ? 'Email link is invalid or has expired' : undefined,
+      type === 'recovery' || type === 'signup' || type === 'magiclink'
+        ? 'Email link is invalid or has expired'
+        : undefined,
     );
   }
   if (type === 'email_change') {
@@ -69,7 +74,9 @@ async function redeem(
       [found.userId, found.relatesTo],
     );
   } else {
-    if (type !== 'recovery') await applySignupClaim(tx, found.userId, token);
+    // A reset or magic link proves the address and carries no sign-up of its own.
+    const proofOnly = type === 'recovery' || type === 'magiclink';
+    if (!proofOnly) await applySignupClaim(tx, found.userId, token);
     // Opening a link sent to the address proves the address, for a reset as for an activation. An
     // address proven only now drops what unconfirmed sign-ups left: they may have been anyone's.
     await tx.query(
@@ -78,7 +85,7 @@ async function redeem(
          raw_user_meta_data = case when email_confirmed_at is null and $2 then '{}'::jsonb else raw_user_meta_data end,
          email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
        where id = $1`,
-      [found.userId, type === 'recovery'],
+      [found.userId, proofOnly],
     );
     await tx.query('delete from morvane.signup_claims where user_id = $1', [found.userId]);
   }

@@ -1,4 +1,5 @@
-import type { Hono } from 'hono';
+import type { Context, Hono, Next } from 'hono';
+import { ApiKeyError, SessionEndedError, apiCaller } from '../auth/api_caller.ts';
 import type { AppContext, AppEnv } from '../context.ts';
 import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { chatRoutes } from './routes.ts';
@@ -6,9 +7,31 @@ import { StreamSlots } from './streams.ts';
 import { ReplyHub } from './replies.ts';
 import { ReplyStore, defaultStoreOptions } from './reply_store.ts';
 
+/**
+ * The app chats without credentials, as a guest may. A request that does carry a key or a token is
+ * held to it, as on every other surface: one whose session has ended (signed out, banned, deleted)
+ * is refused rather than served as a guest's.
+ */
+const credentialsIfAny = (ctx: AppContext) => async (c: Context<AppEnv>, next: Next) => {
+  if (c.req.header('authorization') === undefined && c.req.header('apikey') === undefined) return next();
+  try {
+    await apiCaller(c, ctx.keys, ctx.db);
+  } catch (err) {
+    if (err instanceof SessionEndedError) {
+      c.header('x-sb-error-code', err.code);
+      return c.json({ code: 403, error: err.code, message: err.message }, 403);
+    }
+    if (err instanceof ApiKeyError)
+      return c.json({ code: 401, error: 'invalid_jwt', message: err.message }, 401);
+    throw err;
+  }
+  return next();
+};
+
 /** Mounts the two conversation endpoints under /chat. */
 export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
   const { chat } = ctx.config;
+  app.use('/chat/*', credentialsIfAny(ctx));
   const log = ctx.log.child('chat');
   const hub = new ReplyHub({ keepMs: chat.replyKeepMs, maxBytes: chat.replyMemoryMb * 1024 * 1024 });
   const store = new ReplyStore(ctx.db, log, defaultStoreOptions(chat.replyKeepMs));
