@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "Schließen",
   chat_saveImage: "Bild speichern",
   chat_attach: "Weitere Optionen",
+  chat_replyRefused: "Der Dienst konnte keine Antwort geben. Bitte versuchen Sie es erneut.",
+  chat_copy: "Kopieren",
+  chat_regenerate: "Neu generieren",
+  chat_share: "Teilen",
+  chat_continue: "Fortsetzen",
+  verify_codeSentTo: "Wir haben den Code an {phone} gesendet.",
+  verify_resend: "Code erneut senden",
+  verify_resendIn: "Code erneut senden in {seconds} s",
+  verify_resent: "Ein neuer Code ist unterwegs.",
 };

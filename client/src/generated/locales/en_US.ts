@@ -185,4 +185,13 @@ export const table = {
   chat_close: "Close",
   chat_saveImage: "Save image",
   chat_attach: "More options",
+  chat_replyRefused: "The service could not give a reply. Please try again.",
+  chat_copy: "Copy",
+  chat_regenerate: "Regenerate",
+  chat_share: "Share",
+  chat_continue: "Continue",
+  verify_codeSentTo: "We sent the code to {phone}.",
+  verify_resend: "Resend code",
+  verify_resendIn: "Resend code in {seconds} s",
+  verify_resent: "A new code is on its way.",
 } as const;

@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "Cerrar",
   chat_saveImage: "Guardar imagen",
   chat_attach: "Más opciones",
+  chat_replyRefused: "El servicio no pudo dar una respuesta. Inténtalo de nuevo.",
+  chat_copy: "Copiar",
+  chat_regenerate: "Regenerar",
+  chat_share: "Compartir",
+  chat_continue: "Continuar",
+  verify_codeSentTo: "Hemos enviado el código al {phone}.",
+  verify_resend: "Reenviar código",
+  verify_resendIn: "Reenviar código en {seconds} s",
+  verify_resent: "Un nuevo código está en camino.",
 };

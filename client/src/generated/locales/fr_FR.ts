@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "Fermer",
   chat_saveImage: "Enregistrer l’image",
   chat_attach: "Plus d’options",
+  chat_replyRefused: "Le service n’a pas pu répondre. Veuillez réessayer.",
+  chat_copy: "Copier",
+  chat_regenerate: "Régénérer",
+  chat_share: "Partager",
+  chat_continue: "Continuer",
+  verify_codeSentTo: "Nous avons envoyé le code au {phone}.",
+  verify_resend: "Renvoyer le code",
+  verify_resendIn: "Renvoyer le code dans {seconds} s",
+  verify_resent: "Un nouveau code est en route.",
 };

@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "閉じる",
   chat_saveImage: "画像を保存",
   chat_attach: "その他のオプション",
+  chat_replyRefused: "サービスから返信を得られませんでした。もう一度お試しください。",
+  chat_copy: "コピー",
+  chat_regenerate: "再生成",
+  chat_share: "共有",
+  chat_continue: "続ける",
+  verify_codeSentTo: "{phone} にコードを送信しました。",
+  verify_resend: "コードを再送信",
+  verify_resendIn: "{seconds} 秒後に再送信できます",
+  verify_resent: "新しいコードを送信しました。",
 };

@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "닫기",
   chat_saveImage: "이미지 저장",
   chat_attach: "더 보기",
+  chat_replyRefused: "서비스에서 답변을 받지 못했습니다. 다시 시도해 주세요.",
+  chat_copy: "복사",
+  chat_regenerate: "다시 생성",
+  chat_share: "공유",
+  chat_continue: "계속",
+  verify_codeSentTo: "{phone}(으)로 코드를 보냈습니다.",
+  verify_resend: "코드 다시 보내기",
+  verify_resendIn: "{seconds}초 후 다시 보내기",
+  verify_resent: "새 코드를 보냈습니다.",
 };

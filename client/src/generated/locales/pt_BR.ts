@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "Fechar",
   chat_saveImage: "Salvar imagem",
   chat_attach: "Mais opções",
+  chat_replyRefused: "O serviço não conseguiu responder. Tente novamente.",
+  chat_copy: "Copiar",
+  chat_regenerate: "Gerar novamente",
+  chat_share: "Compartilhar",
+  chat_continue: "Continuar",
+  verify_codeSentTo: "Enviamos o código para {phone}.",
+  verify_resend: "Reenviar código",
+  verify_resendIn: "Reenviar código em {seconds} s",
+  verify_resent: "Um novo código está a caminho.",
 };

@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "关闭",
   chat_saveImage: "保存图片",
   chat_attach: "更多选项",
+  chat_replyRefused: "服务未能给出回复，请重试。",
+  chat_copy: "复制",
+  chat_regenerate: "重新生成",
+  chat_share: "分享",
+  chat_continue: "继续",
+  verify_codeSentTo: "验证码已发送至 {phone}。",
+  verify_resend: "重新发送验证码",
+  verify_resendIn: "{seconds} 秒后可重新发送",
+  verify_resent: "新的验证码已发送。",
 };

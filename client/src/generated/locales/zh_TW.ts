@@ -185,4 +185,13 @@ export const table: TranslationTable = {
   chat_close: "關閉",
   chat_saveImage: "儲存圖片",
   chat_attach: "更多選項",
+  chat_replyRefused: "服務未能提供回覆，請再試一次。",
+  chat_copy: "複製",
+  chat_regenerate: "重新產生",
+  chat_share: "分享",
+  chat_continue: "繼續",
+  verify_codeSentTo: "驗證碼已傳送至 {phone}。",
+  verify_resend: "重新傳送驗證碼",
+  verify_resendIn: "{seconds} 秒後可重新傳送",
+  verify_resent: "新的驗證碼已傳送。",
 };

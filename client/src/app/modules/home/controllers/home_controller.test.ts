@@ -3,8 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import { AuthApiError } from '@supabase/auth-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HomeController, type ChatModel, type HomeDeps } from './home_controller';
-import { chunks, holdOpen, startSseServer } from './fixtures/sse_server';
+import { failureOf, HomeController, type ChatModel, type HomeDeps } from './home_controller';
+import { chunks, holdOpen, plain, startSseServer } from './fixtures/sse_server';
 import { MessageStore } from '../../../data/database/message_store';
 import { newLocalMessage } from '../../../data/models/local_message';
 import { memoryBackend, SettingsStore, type SettingValue } from '../../../services/settings_store';
@@ -122,7 +122,6 @@ describe('a streamed reply', () => {
       'say "hi"\n\tC:\\dir é',
     ],
     ['a character split across chunks', [emoji.slice(0, 9), emoji.slice(9)], '😀 ü'],
-    ['a body without data events', [': keep-alive\n\n', '{"error":"overloaded"}'], ''],
   ])('%s: is shown, stored and counted', async (_, parts, reply) => {
     server.reply(chunks(parts));
     const { home: h, settings } = await home();
@@ -156,6 +155,7 @@ describe('a streamed reply', () => {
 
     expect(toasts).toEqual([{ text: expect.stringContaining(error), kind: 'red', long: true }]);
     expect(texts(h.messages.value)).toEqual(['ok ', 'Hi']);
+    expect(failureOf(h.messages.value[0])).toEqual({ reason: '<chat_replyRefused>' });
     expect(h.typingUsers.value).toEqual([]);
     expect(h.replyStatus.value).toBe('failed');
     expect((await rows()).map((r) => r.text)).toEqual(['Hi']);
@@ -169,13 +169,14 @@ describe('a streamed reply', () => {
       ['Half a reply', 'Hi'],
       ['Hi', 'Half a reply'],
     ],
-    ['before any fragment removes the empty bubble', [': hello\n\n'], ['Hi'], ['Hi']],
+    ['before any fragment leaves an empty bubble saying so', [': hello\n\n'], ['', 'Hi'], ['Hi']],
   ])('cut off %s, ends the indicator and tells the user', async (_, parts, listed, stored) => {
     server.reply(chunks(parts, { cut: true }));
     const { home: h, settings, toasts } = await home({ allowance: 4 });
     await h.sendMessage('Hi');
 
     expect(texts(h.messages.value)).toEqual(listed);
+    expect(failureOf(h.messages.value[0])).toEqual({ reason: '<chat_replyFailed>' });
     expect(toasts).toEqual([{ text: '<chat_replyFailed>', kind: 'red' }]);
     expect(h.typingUsers.value).toEqual([]);
     expect(h.replyStatus.value).toBe('failed');
@@ -183,22 +184,106 @@ describe('a streamed reply', () => {
     expect(settings.read('freeWelcomeMessages')).toBe(4);
   });
 
+  it.each<[string, Parameters<typeof server.reply>[0], string[], string, string[]]>([
+    // label, answer, listed, reason in the bubble, stored
+    [
+      "the gateway's 502",
+      plain(502, '{"error":"upstream_failed","message":"The language model could not be reached"}'),
+      [''],
+      'The language model could not be reached',
+      [],
+    ],
+    [
+      'a 429 limit',
+      plain(429, '{"error":"rate_limited","message":"Too many conversation requests; try again shortly"}'),
+      [''],
+      'Too many conversation requests; try again shortly',
+      [],
+    ],
+    [
+      'an error page',
+      plain(500, '<html>Internal error</html>', 'text/html'),
+      [''],
+      '<chat_replyRefused>',
+      [],
+    ],
+    [
+      'a JSON answer with status 200',
+      plain(200, '{"message":"Model overloaded"}'),
+      [''],
+      'Model overloaded',
+      [],
+    ],
+    [
+      'a stream without any text',
+      chunks([': keep-alive\n\n', '{"error":"overloaded"}']),
+      [''],
+      '<chat_replyRefused>',
+      [],
+    ],
+    [
+      'a stream the server cuts short with its error event',
+      chunks([
+        'data: "Half"\n\n',
+        'event: error\ndata: {"error":"rate_limited","message":"Too many conversation requests"}\n\n',
+      ]),
+      ['Half'],
+      'Too many conversation requests',
+      ['Half'],
+    ],
+  ])(
+    'answered by %s says so in its bubble; it is no stored reply and costs no allowance',
+    async (_, answer, listed, reason, stored) => {
+      server.reply(answer);
+      const { home: h, settings, toasts } = await home({ allowance: 4 });
+      await h.sendMessage('Hi');
+
+      expect(texts(h.messages.value)).toEqual([...listed, 'Hi']);
+      expect(h.messages.value[0].author).toBe(aiUser);
+      expect(failureOf(h.messages.value[0])).toEqual({ reason });
+      expect([h.replyStatus.value, h.typingUsers.value, toasts]).toEqual(['failed', [], []]);
+      expect((await rows()).map((r) => r.text)).toEqual(['Hi', ...stored]);
+      expect([settings.read('freeWelcomeMessages'), h.allowance.value]).toEqual([4, 4]);
+    },
+  );
+
+  it('refused, is asked again by Retry: the empty failed bubble gives way to the reply', async () => {
+    server.reply(plain(502, '{"message":"The language model could not be reached"}'));
+    const { home: h, settings } = await home({ allowance: 4 });
+    await h.sendMessage('Hi');
+    const failedId = h.messages.value[0].id;
+
+    server.reply(chunks(['data: "Here now"\n\n']));
+    const retried = h.retry(failedId);
+    expect(texts(h.messages.value)).toEqual(['Hi']);
+    await retried;
+    expect(texts(h.messages.value)).toEqual(['Here now', 'Hi']);
+    expect(h.messages.value.some(failureOf)).toBe(false);
+    // The failed reply is no part of the context asked with.
+    expect(JSON.parse(server.requests[1].body.toString()).message.prompt).toEqual([
+      { role: 'user', content: 'Hi' },
+      { role: 'user', content: 'Hi' },
+    ]);
+    expect((await rows()).map((r) => r.text)).toEqual(['Hi', 'Here now']);
+    expect(settings.read('freeWelcomeMessages')).toBe(3);
+  });
+
   it('that failed is offered again: a retry sends the same prompt without listing it twice', async () => {
     server.reply(chunks(['data: "Half"\n\n'], { cut: true }));
     const { home: h, settings } = await home({ allowance: 4 });
     await h.sendMessage('Hi');
-    expect(h.failedReply.value).toEqual({ prompt: 'Hi', reason: '<chat_replyFailed>' });
+    expect(failureOf(h.messages.value[0])).toEqual({ reason: '<chat_replyFailed>' });
 
     server.reply(chunks(['data: "Whole reply"\n\n']));
     const retried = h.retry();
-    expect(h.failedReply.value).toBeUndefined();
+    expect(h.messages.value.some(failureOf)).toBe(false);
     await retried;
     expect(texts(h.messages.value)).toEqual(['Whole reply', 'Half', 'Hi']);
     expect(JSON.parse(server.requests[1].body.toString()).message.prompt.at(-1)).toEqual({
       role: 'user',
       content: 'Hi',
     });
-    expect([h.replyStatus.value, h.failedReply.value]).toEqual(['idle', undefined]);
+    expect([h.replyStatus.value, h.messages.value.some(failureOf)]).toEqual(['idle', false]);
     expect([settings.read('freeWelcomeMessages'), h.allowance.value]).toEqual([3, 3]);
   });
 
@@ -210,7 +295,8 @@ describe('a streamed reply', () => {
     expect(h.typingUsers.value).toEqual([aiUser]);
     expect(h.replyStatus.value).toBe('sending');
     await sending;
-    expect(texts(h.messages.value)).toEqual(['Hi']);
+    expect(texts(h.messages.value)).toEqual(['', 'Hi']);
+    expect(failureOf(h.messages.value[0])).toEqual({ reason: '<chat_replyFailed>' });
     expect(h.typingUsers.value).toEqual([]);
     expect(toasts).toEqual([{ text: '<chat_replyFailed>', kind: 'red' }]);
   });
@@ -395,7 +481,7 @@ describe('while a reply streams', () => {
     expect(texts(h.messages.value)).toEqual(['Partial', 'First']);
     expect((await rows()).map((r) => r.text)).toEqual(['First', 'Partial']);
     expect(h.stoppedReplies.value.has(h.messages.value[0].id)).toBe(true);
-    expect([h.replyStatus.value, h.failedReply.value, toasts]).toEqual(['idle', undefined, []]);
+    expect([h.replyStatus.value, h.messages.value.some(failureOf), toasts]).toEqual(['idle', false, []]);
     expect(settings.read('freeWelcomeMessages')).toBeUndefined();
     expect(h.typingUsers.value).toEqual([]);
   });

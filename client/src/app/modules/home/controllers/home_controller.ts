@@ -12,8 +12,16 @@ import {
 } from '../../../data/models/local_message';
 import { ConversationBox, type RemovedConversation } from '../../../data/database/conversations';
 import { log } from '../../../utils/logger';
-import { aiUser, humanUser, isFromUser, type ChatAuthor, type ChatMessage } from '../models/chat_message';
+import {
+  aiUser,
+  humanUser,
+  isFromUser,
+  type ChatAuthor,
+  type ChatMessage,
+  type ReplyFailure,
+} from '../models/chat_message';
 import { bodyChunks, pacedChunks, ReplyDecoder, streamDelayer as yieldAfterEach } from './reply_stream';
+import { refusalOf, ReplyRefusedError } from './reply_failure';
 import { childAspectRatio, crossAxisCount } from './grid_sizing';
 
 export interface HomeDeps {
@@ -53,13 +61,6 @@ export type ChatModel = 'chat' | 'chat_gpt4';
 
 /** Where the current reply stands: sent and awaiting its head, growing, or ended by a failure. */
 export type ReplyStatus = 'idle' | 'sending' | 'streaming' | 'failed';
-
-/** A reply that failed: shown in the conversation with what went wrong and a way to ask again. */
-export interface FailedReply {
-  prompt: string;
-  /** What went wrong, in words for the user. */
-  reason: string;
-}
 
 /** One entry of the context sent with a prompt. */
 export interface ContextEntry {
@@ -146,8 +147,6 @@ export class HomeController extends Controller {
   readonly replyStatus = signal<ReplyStatus>('idle');
   /** Ids of replies the user stopped in this run (marked on screen; stored rows keep their shape). */
   readonly stoppedReplies = signal<ReadonlySet<string>>(new Set());
-  /** The last reply's failure, until the next prompt, a retry or a clear. */
-  readonly failedReply = signal<FailedReply | undefined>(undefined);
   /** Replies left without an account (the "freeWelcomeMessages" setting; absent counts as 10). */
   readonly allowance = signal(defaultAllowance);
   /** The conversation each list shows (chat 0, images 1); "" until read from the store. */
@@ -165,6 +164,8 @@ export class HomeController extends Controller {
   private _store: MessageStore | undefined;
   private _boxReady: Promise<LocalMessageBox | undefined> = Promise.resolve(undefined);
   private _run: ReplyRun | undefined;
+  /** The prompt each failed reply of this run answered, for its Retry. */
+  private readonly _failedPrompts = new Map<string, string>();
   private _closed = false;
   private _authStateSubscription: (() => void) | undefined;
   /** Counts clears, so answers and loads begun before one are dropped. */
@@ -228,17 +229,36 @@ export class HomeController extends Controller {
     this._endRun(run, 'keep');
   }
 
-  /** Sends the prompt of the failed reply again (the prompt is not listed a second time). */
-  retry(): Promise<void> {
-    const failed = this.failedReply.value;
-    if (!failed) return Promise.resolve();
-    return this.testStream(failed.prompt);
+  /**
+   * Asks again for a failed reply (the newest one when no id is given); the prompt is not listed a
+   * second time. A failed bubble without text gives way to the new reply; one with text stays.
+   */
+  retry(replyId?: string): Promise<void> {
+    const list = this.messages.value;
+    const failed = list.find((m) => (replyId === undefined || m.id === replyId) && failureOf(m));
+    if (!failed || failed.kind !== 'text') return Promise.resolve();
+    const prompt = this._failedPrompts.get(failed.id) ?? promptBefore(list, failed.id);
+    if (prompt === undefined) return Promise.resolve();
+    this._failedPrompts.delete(failed.id);
+    if (failed.text) this.updateMessage({ ...failed, failure: undefined });
+    else this.messages.value = list.filter((m) => m.id !== failed.id);
+    return this.testStream(prompt);
+  }
+
+  /**
+   * Marks a listed reply as failed: its bubble shows `reason` with Retry, which asks `prompt` again
+   * (by default the user's message before the reply). Nothing of this is stored.
+   */
+  failReply(replyId: string, reason: string, prompt?: string): void {
+    const reply = this.messages.value.find((m) => m.id === replyId);
+    if (!reply || reply.kind !== 'text' || isFromUser(reply)) return;
+    if (prompt !== undefined) this._failedPrompts.set(replyId, prompt);
+    this.updateMessage({ ...reply, failure: { reason } });
   }
 
   /** Applies the allowance and the sign-in gate, then requests the reply and streams it in. */
   async testStream(prompt: string): Promise<void> {
     if (this._run) this._endRun(this._run, 'keep');
-    this.failedReply.value = undefined;
     const allowance = this._allowance();
     const run: ReplyRun = {
       id: this._uuid(),
@@ -298,11 +318,19 @@ export class HomeController extends Controller {
       return;
     }
     if (run.ended) return;
+    log.debug('chat', `Received streamedResponse.statusCode:${response.status}`);
+
+    // An error status or an error page is no reply: said so in the bubble, never stored or counted.
+    const refusal = await refusalOf(response);
+    if (run.ended) return;
+    if (refusal !== undefined) {
+      this._refuseRun(run, prompt, refusal || this.deps.t('chat_replyRefused'));
+      return;
+    }
 
     this.addMessage(this.chatResponseText);
     run.shown = true;
     this.replyStatus.value = 'streaming';
-    log.debug('chat', `Received streamedResponse.statusCode:${response.status}`);
 
     const decoder = new ReplyDecoder();
     try {
@@ -313,6 +341,8 @@ export class HomeController extends Controller {
         }
       }
       if (run.ended || !this._take(run, prompt, () => decoder.end())) return;
+      // A stream that ended without any text is no reply either.
+      if (!run.text) return this._refuseRun(run, prompt, this.deps.t('chat_replyRefused'));
     } catch (error) {
       if (!run.ended) {
         log.debug('chat', `Caught ${String(error)}`);
@@ -440,7 +470,7 @@ export class HomeController extends Controller {
     const next = id ?? this._uuid();
     if (kind === 0) {
       if (this._run) this._endRun(this._run, 'keep');
-      this.failedReply.value = undefined;
+      this._failedPrompts.clear();
       this.stoppedReplies.value = new Set();
     }
     const list = kind === 0 ? this.messages : this.imageMessages;
@@ -631,7 +661,7 @@ export class HomeController extends Controller {
   private _emptyBoth(): void {
     this._clears++;
     if (this._run) this._endRun(this._run, 'drop');
-    this.failedReply.value = undefined;
+    this._failedPrompts.clear();
     this.stoppedReplies.value = new Set();
     this.focusMessage.value = undefined;
     this.conversationIds.value = { 0: this._uuid(), 1: this._uuid() };
@@ -724,10 +754,17 @@ export class HomeController extends Controller {
       this.streamingReply.value = { id: run.id, text: run.text };
       return true;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.deps.toast.show(reason, { kind: 'red', long: true });
+      if (error instanceof ReplyRefusedError) {
+        // The server cut the reply short and said why: what arrived stays, uncounted.
+        this._refuseRun(run, prompt, error.serviceMessage ?? this.deps.t('chat_replyRefused'), true);
+        return false;
+      }
+      this.deps.toast.show(error instanceof Error ? error.message : String(error), {
+        kind: 'red',
+        long: true,
+      });
       this._settle(run, 'failed');
-      if (!this._run) this.failedReply.value = { prompt, reason };
+      this._markFailed(run, prompt, this.deps.t('chat_replyRefused'));
       return false;
     }
   }
@@ -742,11 +779,31 @@ export class HomeController extends Controller {
 
   /** The request failed after it was sent: keep what arrived, tell the user, offer a retry. */
   private _failRun(run: ReplyRun, prompt: string): void {
-    this._keepPartial(run);
+    if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
     this._settle(run, 'failed');
     const reason = this.deps.t('chat_replyFailed');
     this.deps.toast.show(reason, { kind: 'red' });
-    if (!this._run) this.failedReply.value = { prompt, reason };
+    this._markFailed(run, prompt, reason);
+  }
+
+  /** The service answered with no reply (or cut it short): said in the bubble, uncounted. */
+  private _refuseRun(run: ReplyRun, prompt: string, reason: string, keepText = false): void {
+    if (keepText && run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    this._settle(run, 'failed');
+    this._markFailed(run, prompt, reason);
+  }
+
+  /** Shows the failure in the reply's bubble (listing an empty one when none was yet). */
+  private _markFailed(run: ReplyRun, prompt: string, reason: string): void {
+    if (this._closed) return;
+    const failure: ReplyFailure = { reason };
+    this._failedPrompts.set(run.id, prompt);
+    const reply = { ...this._reply(run), failure };
+    if (run.shown) this.updateMessage(reply);
+    else {
+      run.shown = true;
+      this.addMessage(reply);
+    }
   }
 
   /** Ends a run early: kept (a new prompt, leaving the screen) or dropped with the list (a clear). */
@@ -796,6 +853,18 @@ export class HomeController extends Controller {
   private _insertImageMessage(message: ChatMessage): void {
     this.imageMessages.value = [message, ...this.imageMessages.value];
   }
+}
+
+/** The failure a listed message carries, if it is a failed reply. */
+export function failureOf(message: ChatMessage): ReplyFailure | undefined {
+  return message.kind === 'text' ? message.failure : undefined;
+}
+
+/** The text of the user's message just older than the message `id` (lists are newest first). */
+function promptBefore(list: readonly ChatMessage[], id: string): string | undefined {
+  const at = list.findIndex((m) => m.id === id);
+  const prompt = at < 0 ? undefined : list.slice(at + 1).find(isFromUser);
+  return prompt?.kind === 'text' ? prompt.text : undefined;
 }
 
 /** A stored row as the lists show it: the author has only its id, and there is no createdAt. */

@@ -1,5 +1,6 @@
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { log } from '../../../utils/logger';
+import { ReplyRefusedError, serviceMessage } from './reply_failure';
 
 /** Raised when a reply stream carries something that cannot be a reply fragment. */
 export class StreamError extends Error {
@@ -124,7 +125,8 @@ export async function* streamDelayer<T>(stream: AsyncIterable<T>): AsyncGenerato
  * strict UTF-8 decoder (a character may straddle two chunks); events are framed by the SSE parser
  * (an event may straddle chunks, a chunk may hold several); each event's data is a JSON string.
  * Data that is not a JSON string (a comment, a keep-alive, an error object) is no fragment and is
- * skipped; a string literal that does not parse is an error.
+ * skipped; a string literal that does not parse is an error, and so is an `error` event (a server
+ * cutting the reply short), which carries the service's message.
  */
 export class ReplyDecoder {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
@@ -133,7 +135,10 @@ export class ReplyDecoder {
 
   constructor() {
     this.parser = createParser({
-      onEvent: (event) => this.take(event.data),
+      onEvent: (event) => {
+        if (event.event === 'error') throw new ReplyRefusedError(serviceMessage(event.data));
+        this.take(event.data);
+      },
       onError: (error) => log.debug('chat', `ignored in reply stream: ${error.message}`),
     });
   }

@@ -16,6 +16,13 @@ interface MessageBase {
 export interface TextChatMessage extends MessageBase {
   kind: 'text';
   text: string;
+  /** Set on a reply that did not come whole: its bubble says so and offers to ask again. Never stored. */
+  failure?: ReplyFailure;
+}
+
+/** What went wrong with a reply, in words for the user; the bubble offers Retry beside it. */
+export interface ReplyFailure {
+  reason: string;
 }
 
 export interface ImageChatMessage extends MessageBase {

@@ -101,13 +101,34 @@ describe('ChatTab while a reply arrives, after a failure, and for guests', () =>
     expect(home.sendMessage).toHaveBeenCalledTimes(label === 'Send' && input ? 1 : 0);
   });
 
-  it('shows a failed reply in the conversation with a retry that asks again', () => {
-    home.failedReply.value = { prompt: 'Hi', reason: 'The reply could not be received.' };
-    render(<ChatTab />);
-    expect(screen.getByRole('alert').textContent).toContain('The reply could not be received.');
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(home.retry).toHaveBeenCalledOnce();
-  });
+  it.each([
+    ['nothing arrived', ''],
+    ['part of it arrived', 'Half of **it**'],
+  ])(
+    'shows in the bubble of a failed reply where %s what happened, and Retry asks again without copying',
+    async (_, text) => {
+      home.messages.value = [
+        {
+          kind: 'text',
+          id: 'r',
+          author: aiUser,
+          text,
+          failure: { reason: 'The language model could not be reached' },
+        },
+        { kind: 'text', id: 'p', author: humanUser, text: 'Hi' },
+      ];
+      render(<ChatTab />);
+      const reply = screen.getByRole('article', { name: 'Morvane' });
+      expect(reply.querySelector('[role="alert"]')?.textContent).toContain(
+        'The language model could not be reached',
+      );
+      if (text) expect(reply.querySelector('strong')?.textContent).toBe('it');
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(home.retry).toHaveBeenCalledExactlyOnceWith('r');
+      expect(ports.copied).toEqual([]);
+    },
+  );
 
   it.each([
     [{ model: 'chat', loggedIn: false, allowance: 3 }, true],

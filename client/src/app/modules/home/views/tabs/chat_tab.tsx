@@ -10,6 +10,7 @@ import { InputRow } from '../../../../../ui/chat/input_row';
 import { intlLocale } from '../../../../../ui/chat/chat_layout';
 import { Markdown, type MarkdownActions } from '../../../../../ui/chat/markdown';
 import { tapHaptic } from '../../../../../ui/chat/haptics';
+import { ReplyFailureNote } from '../../../../../ui/chat/reply_failure';
 import { loadHighlighter } from '../../../../../ui/chat/highlight';
 import { whenIdle } from '../../../../../ui/lazy';
 import { HomeController } from '../../controllers/home_controller';
@@ -89,8 +90,6 @@ function Conversation({
   colors: HomeColors;
   locale: string | undefined;
 }) {
-  // Computed, so the list redraws when the notice comes or goes, not at every step of a reply.
-  const failed = useComputed(() => (arriving(home) ? undefined : home.failedReply.value)).value;
   const copyLabel = tr('chat_copyCode');
   const actions = useMemo<MarkdownActions>(
     () => ({
@@ -101,15 +100,24 @@ function Conversation({
     [copyLabel],
   );
   const stoppedLabel = tr('chat_stopped');
+  const retryLabel = tr('chat_retry');
   const you = tr('chat_you');
   // Stable while nothing they show changes, so the rows around a change are not redrawn.
   const renderText = useCallback(
     (m: ChatMessage) => {
       if (m.kind !== 'text') return null;
       if (isFromUser(m)) return m.text || '\u200b';
-      return <ReplyText home={home} message={m} actions={actions} stoppedLabel={stoppedLabel} />;
+      return (
+        <ReplyText
+          home={home}
+          message={m}
+          actions={actions}
+          stoppedLabel={stoppedLabel}
+          retryLabel={retryLabel}
+        />
+      );
     },
-    [home, actions, stoppedLabel],
+    [home, actions, stoppedLabel, retryLabel],
   );
   const authorLabel = useCallback((m: ChatMessage) => (isFromUser(m) ? you : 'Morvane'), [you]);
   // A reply being received is copied with the text it shows now.
@@ -144,16 +152,6 @@ function Conversation({
       renderText={renderText}
       authorLabel={authorLabel}
       newestLabel={tr('chat_newest')}
-      footer={
-        failed ? (
-          <div class="chat-note" role="alert">
-            <span class="chat-note-text">{failed.reason}</span>
-            <button type="button" onClick={() => void home.retry()}>
-              {tr('chat_retry')}
-            </button>
-          </div>
-        ) : undefined
-      }
     />
   );
 }
@@ -221,20 +219,30 @@ function ReplyText({
   message,
   actions,
   stoppedLabel,
+  retryLabel,
 }: {
   home: HomeController;
   message: ChatMessage & { kind: 'text' };
   actions: MarkdownActions;
   stoppedLabel: string;
+  retryLabel: string;
 }) {
   const streaming = home.streamingReply.value;
   const text = streaming?.id === message.id ? streaming.text : message.text;
   const stopped = home.stoppedReplies.value.has(message.id);
+  const failure = message.failure;
   return (
     <>
       {/* A reply that has not received text yet still keeps a line's height. */}
-      {text ? <Markdown text={text} actions={actions} /> : '\u200b'}
+      {text ? <Markdown text={text} actions={actions} /> : failure ? null : '\u200b'}
       {stopped && <span class="chat-stopped">{stoppedLabel}</span>}
+      {failure && (
+        <ReplyFailureNote
+          reason={failure.reason}
+          retryLabel={retryLabel}
+          onRetry={() => void home.retry(message.id)}
+        />
+      )}
     </>
   );
 }
