@@ -318,6 +318,8 @@ describe('a streamed reply', () => {
 describe('the conversation request', () => {
   it('posts the context with the exact headers and body bytes, and no credentials', async () => {
     const { home: h } = await home();
+    // The history has loaded (and supersedes the load begun at start), so the list below stays.
+    await h.loadMessages();
     h.messages.value = [
       { kind: 'text', id: 'r', author: { id: aiUser.id }, text: 'Réponse' },
       { kind: 'text', id: 'q', author: { id: humanUser.id }, text: 'Question "1"' },
