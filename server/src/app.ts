@@ -15,6 +15,7 @@ import { mountWellKnown } from './web/well_known.ts';
 import { mountDevOutbox } from './dev/routes.ts';
 import { mountHealth } from './ops/health.ts';
 import { createMetrics, mountMetrics } from './ops/metrics.ts';
+import { mountBackupRoute } from './ops/backup_route.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { restRoutes } from './rest/routes.ts';
@@ -68,6 +69,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   );
 
   mountHealth(app, ctx.lifecycle, ctx.db);
+  mountBackupRoute(app, ctx);
   // The same public settings the served page receives, for a dev server that serves the app itself.
   app.get('/app-config.json', (c) => c.json(clientSettings(ctx)));
 

@@ -21,6 +21,8 @@ export interface ServerConfig {
   production: boolean;
   /** Serve the dev outbox to any client, not only to this machine (DEV_OUTBOX_REMOTE=1; warned at start). */
   devOutboxRemote: boolean;
+  /** Newest dev-outbox entries kept in DATA_DIR/outbox.jsonl (DEV_OUTBOX_MAX, default 1000). */
+  devOutboxMax: number;
   /** Threads that hash and check passwords (HASH_WORKERS, default every core but one). */
   hashWorkers: number;
   /** Public address of this server as users reach it, for links in e-mails (SITE_URL). */
@@ -293,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pagesDir: resolve(opt(env.PAGES_DIR) ?? join(repoRoot, 'server', 'pages')),
     production: env.NODE_ENV === 'production',
     devOutboxRemote: /^(1|true|yes)$/i.test(env.DEV_OUTBOX_REMOTE?.trim() ?? ''),
+    devOutboxMax: amount(env.DEV_OUTBOX_MAX, 'DEV_OUTBOX_MAX', 1000) || 1000,
     hashWorkers: amount(env.HASH_WORKERS, 'HASH_WORKERS', 0) || defaultHashWorkers(),
     siteUrl,
     databaseUrl: opt(env.DATABASE_URL),

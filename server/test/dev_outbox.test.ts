@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outbox } from '../src/dev/outbox.ts';
-import type { Logger } from '../src/logger.ts';
+import { createLogger, type Logger } from '../src/logger.ts';
 import { startTestServer, type TestServer } from './support.ts';
 
 describe('dev outbox reach', () => {
@@ -64,5 +64,24 @@ describe('dev outbox log lines', () => {
     ]);
     // The outbox itself keeps the whole address for the developer.
     expect(box.list().map((e) => e.to)).toEqual(['jane.doe@example.com', '+447912345678']);
+  });
+});
+
+describe('dev outbox size', () => {
+  it('keeps the newest entries only, in memory, in the file and after a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-outbox-'));
+    try {
+      const quiet = createLogger('test');
+      const box = await Outbox.open(dir, quiet, undefined, 3);
+      for (let i = 1; i <= 8; i++) await box.add({ kind: 'sms', to: `+4479000000${i}`, text: `code ${i}` });
+      expect(box.list().map((e) => e.text)).toEqual(['code 8', 'code 7', 'code 6']);
+      const lines = (await readFile(join(dir, 'outbox.jsonl'), 'utf8')).trim().split('\n');
+      // Rewritten whenever it holds twice the cap: never more than that.
+      expect(lines.length).toBeLessThan(6);
+      const reopened = await Outbox.open(dir, quiet, undefined, 3);
+      expect(reopened.list().map((e) => e.text)).toEqual(['code 8', 'code 7', 'code 6']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

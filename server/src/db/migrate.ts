@@ -25,8 +25,16 @@ async function hasForeignAuthSchema(db: Queryable): Promise<boolean> {
 // Servers starting together on one database take turns: each step holds this transaction lock.
 const MIGRATION_LOCK = 72_616_001;
 
-/** Applies every migration not yet recorded, in name order, each in its own transaction. */
-export async function migrate(db: Database, log: Logger, dir = MIGRATIONS_DIR): Promise<string[]> {
+/**
+ * Applies every migration not yet recorded, in name order, each in its own transaction; with
+ * `only`, just those named there (a restore first builds the schema its backup was made with).
+ */
+export async function migrate(
+  db: Database,
+  log: Logger,
+  dir = MIGRATIONS_DIR,
+  only?: Set<string>,
+): Promise<string[]> {
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await tx.exec(`
@@ -37,7 +45,10 @@ export async function migrate(db: Database, log: Logger, dir = MIGRATIONS_DIR): 
       );
     `);
   });
-  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const files = (await readdir(dir))
+    .filter((f) => f.endsWith('.sql'))
+    .filter((f) => !only || only.has(f) || only.has(`${f} (skipped)`))
+    .sort();
   const applied: string[] = [];
   for (const name of files) {
     const outcome = await db.transaction(async (tx) => {

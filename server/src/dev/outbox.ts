@@ -1,4 +1,4 @@
-import { appendFile, readFile } from 'node:fs/promises';
+import { appendFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from '../logger.ts';
@@ -22,8 +22,8 @@ export interface OutboxEntry {
 export type OutboxInput = Pick<OutboxEntry, 'kind' | 'to' | 'text'> &
   Partial<Pick<OutboxEntry, 'subject' | 'html'>>;
 
-/** Entries kept in memory; the file keeps everything. */
-const KEEP = 500;
+/** Entries kept, in memory and in the file, unless DEV_OUTBOX_MAX says otherwise. */
+export const DEFAULT_OUTBOX_MAX = 1000;
 
 function linksIn(...texts: Array<string | undefined>): string[] {
   const found = new Set<string>();
@@ -62,19 +62,27 @@ function isEntry(v: unknown): v is OutboxEntry {
 export class Outbox {
   private readonly entries: OutboxEntry[] = [];
   private writes: Promise<void> = Promise.resolve();
+  /** Lines in the file; past twice the cap it is rewritten with the newest entries only. */
+  private lines = 0;
   readonly file: string;
 
   private constructor(
     dataDir: string,
     private readonly log: Logger,
     private readonly now: () => Date,
+    private readonly max: number,
   ) {
     this.file = join(dataDir, 'outbox.jsonl');
   }
 
   /** Opens the outbox, reading back what earlier runs left in the file. */
-  static async open(dataDir: string, log: Logger, now: () => Date = () => new Date()): Promise<Outbox> {
-    const box = new Outbox(dataDir, log, now);
+  static async open(
+    dataDir: string,
+    log: Logger,
+    now: () => Date = () => new Date(),
+    max = DEFAULT_OUTBOX_MAX,
+  ): Promise<Outbox> {
+    const box = new Outbox(dataDir, log, now, Math.max(1, max));
     const text = await readFile(box.file, 'utf8').catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return '';
       throw err;
@@ -82,6 +90,7 @@ export class Outbox {
     let bad = 0;
     for (const line of text.split('\n')) {
       if (!line.trim()) continue;
+      box.lines++;
       try {
         const v: unknown = JSON.parse(line);
         if (isEntry(v)) box.entries.push(v);
@@ -91,7 +100,8 @@ export class Outbox {
       }
     }
     if (bad) log.warn('skipped unreadable outbox lines', { file: box.file, lines: bad });
-    box.entries.splice(0, Math.max(0, box.entries.length - KEEP));
+    box.entries.splice(0, Math.max(0, box.entries.length - box.max));
+    if (box.lines > box.max) await box.compact();
     return box;
   }
 
@@ -105,13 +115,24 @@ export class Outbox {
       codes: input.kind === 'sms' ? codesIn(input.text) : [],
     };
     this.entries.push(entry);
-    if (this.entries.length > KEEP) this.entries.shift();
+    if (this.entries.length > this.max) this.entries.shift();
     const line = JSON.stringify(entry) + '\n';
-    const write = this.writes.then(() => appendFile(this.file, line, { mode: 0o600 }));
+    const write = this.writes.then(async () => {
+      await appendFile(this.file, line, { mode: 0o600 });
+      if (++this.lines >= 2 * this.max) await this.compact();
+    });
     this.writes = write.catch(() => undefined);
     await write;
     this.log.info(`${entry.kind} for ${maskRecipient(entry.to)} is in the dev outbox`);
     return entry;
+  }
+
+  /** Rewrites the file with the entries kept, whole and then renamed, so a crash loses none of them. */
+  private async compact(): Promise<void> {
+    const temp = `${this.file}.${process.pid}.tmp`;
+    await writeFile(temp, this.entries.map((e) => JSON.stringify(e) + '\n').join(''), { mode: 0o600 });
+    await rename(temp, this.file);
+    this.lines = this.entries.length;
   }
 
   /** Newest first. */

@@ -29,7 +29,7 @@ export async function createProviderServices(
   config: ServerConfig,
   log: Logger,
 ): Promise<{ services: ProviderServices; close: () => void }> {
-  const outbox = await Outbox.open(config.dataDir, log.child('outbox'));
+  const outbox = await Outbox.open(config.dataDir, log.child('outbox'), undefined, config.devOutboxMax);
   const mailer = config.smtpUrl ? await smtpMailer(config.smtpUrl, config.mailFrom, log.child('mail')) : null;
   const sender = config.sms.webhookUrl
     ? webhookSender(config.sms.webhookUrl, config.sms.webhookToken)
