@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type AuthError } from '@supabase/supabase-js';
+import {
+  freshEmail,
+  freshPhone,
+  outboxFor,
+  startTestServer,
+  verifyPhone,
+  type TestServer,
+} from './support.ts';
+
+let closed: TestServer;
+let trusting: TestServer;
+const PASSWORD = 'correct-horse-1';
+
+beforeAll(async () => {
+  [closed, trusting] = await Promise.all([
+    startTestServer({ disableSignup: true }),
+    startTestServer({ smsAutoconfirm: true }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([closed?.stop(), trusting?.stop()]);
+});
+
+const outcome = (error: AuthError | null): string =>
+  error ? `${error.status} ${error.code ?? error.name}: ${error.message}` : 'ok';
+
+const settings = async (t: TestServer) =>
+  (await fetch(`${t.url}/auth/v1/settings`, { headers: { apikey: t.anonKey } }).then((r) => r.json())) as {
+    disable_signup: boolean;
+    phone_autoconfirm: boolean;
+  };
+
+const accounts = async (t: TestServer, email: string | null, phone: string | null) =>
+  (
+    await t.server.ctx.db.query('select 1 from auth.users where lower(email) = $1 or phone = $2', [
+      email,
+      phone?.slice(1) ?? null,
+    ])
+  ).rows.length;
+
+describe('DISABLE_SIGNUP', () => {
+  it.each([
+    ['an e-mail sign-up', 'email'],
+    ['a phone sign-up whose number passed its check', 'phone'],
+  ] as const)('refuses %s with GoTrue answer and makes no account', async (_name, kind) => {
+    const email = freshEmail('closed');
+    const phone = freshPhone();
+    const { data, error } = await closed.client().auth.signUp(
+      kind === 'email'
+        ? { email, password: PASSWORD }
+        : {
+            phone,
+            password: PASSWORD,
+            options: { captchaToken: await verifyPhone(closed.url, phone, 'signup') },
+          },
+    );
+    expect(outcome(error)).toBe('422 signup_disabled: Signups not allowed for this instance');
+    expect(data.user).toBeNull();
+    expect(await accounts(closed, kind === 'email' ? email : null, kind === 'phone' ? phone : null)).toBe(0);
+    if (kind === 'email') expect(await outboxFor(closed.url, email)).toEqual([]);
+  });
+
+  it('says so in /settings, and the operator still makes accounts that sign in', async () => {
+    expect(await settings(closed)).toMatchObject({ disable_signup: true });
+    expect(await settings(trusting)).toMatchObject({ disable_signup: false });
+    const email = freshEmail('operator-made');
+    const admin = createClient(closed.url, closed.serviceKey, { auth: { persistSession: false } }).auth.admin;
+    expect((await admin.createUser({ email, password: PASSWORD, email_confirm: true })).error).toBeNull();
+    expect(
+      outcome((await closed.client().auth.signInWithPassword({ email, password: PASSWORD })).error),
+    ).toBe('ok');
+  });
+});
+
+describe('SMS_AUTOCONFIRM', () => {
+  it('answers a phone sign-up with a session, no check and no text; the password signs in after', async () => {
+    const phone = freshPhone();
+    const { data, error } = await trusting
+      .client()
+      .auth.signUp({ phone, password: PASSWORD, options: { data: { full_name: 'Tess Ter' } } });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.user).toMatchObject({ phone: phone.slice(1), user_metadata: { full_name: 'Tess Ter' } });
+    expect(data.user?.phone_confirmed_at).toBeTruthy();
+    expect(await outboxFor(trusting.url, phone)).toEqual([]);
+    expect(
+      outcome((await trusting.client().auth.signInWithPassword({ phone, password: PASSWORD })).error),
+    ).toBe('ok');
+    expect(await settings(trusting)).toMatchObject({ phone_autoconfirm: true });
+    expect(await settings(closed)).toMatchObject({ phone_autoconfirm: false });
+  });
+});
+
+describe("GoTrue's answers for what this server does not offer", () => {
+  it('tells the client why, in the codes it knows', async () => {
+    const phone = freshPhone();
+    const client = trusting.client();
+    const { data } = await client.auth.signUp({ phone, password: PASSWORD });
+    const identity = data.user!.identities![0];
+    const cases: Array<[string, () => Promise<{ error: AuthError | null }>, string]> = [
+      [
+        'linking an identity by id token',
+        () => client.auth.linkIdentity({ provider: 'google', token: 'an-id-token' }),
+        '404 manual_linking_disabled',
+      ],
+      [
+        'linking an identity by redirect',
+        () => client.auth.linkIdentity({ provider: 'google', options: { skipBrowserRedirect: true } }),
+        '404 manual_linking_disabled',
+      ],
+      ['unlinking an identity', () => client.auth.unlinkIdentity(identity), '404 manual_linking_disabled'],
+      ['reauthentication', () => client.auth.reauthenticate(), '400 validation_failed'],
+      ['a magic link', () => client.auth.signInWithOtp({ email: freshEmail('otp') }), '422 otp_disabled'],
+      ['an SMS one-time code', () => client.auth.signInWithOtp({ phone }), '422 otp_disabled'],
+    ];
+    const seen: Record<string, string> = {};
+    for (const [name, call] of cases) seen[name] = outcome((await call()).error).split(':')[0];
+    expect(seen).toEqual(Object.fromEntries(cases.map(([name, , expected]) => [name, expected])));
+    // Refused without a session, as GoTrue refuses before it looks at the feature.
+    const anonymous = await fetch(`${trusting.url}/auth/v1/reauthenticate`, {
+      headers: { apikey: trusting.anonKey },
+    });
+    expect(anonymous.status).toBe(401);
+  });
+});
