@@ -176,6 +176,54 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('the code screen names the number and offers a new code once the interval is over', async () => {
+    const { page, context } = await app.phone();
+    // The page's clock, so the minute can pass at once.
+    await page.clock.install();
+    const national = freshMobile();
+    await openSettings(page);
+    await openLogin(page);
+    await page.click(`${login} [data-action="create-account"]`);
+    const signUp = route('/sign-up');
+    await page.waitForSelector(signUp);
+    await page.click(`${signUp} [data-field="mode-phone"], ${signUp} [data-action="mode-phone"]`);
+    await page.fill(`${signUp} input[data-field="full-name"]`, 'Chen Jing');
+    await page.fill(`${signUp} input[data-field="phone"]`, national);
+    await page.fill(`${signUp} input[data-field="password"]`, 'resend-pass-1');
+    await page.fill(`${signUp} input[data-field="confirm-password"]`, 'resend-pass-1');
+    await page.click(`${signUp} [data-field="policy"]`);
+    await page.click(`${signUp} [data-action="sign-up"]`);
+    const screen = route('/verify-code');
+    await page.waitForSelector(screen);
+    const phone = `+86${national}`;
+    const first = await textedCode(phone);
+    const grouped = `+86 ${national.slice(0, 3)} ${national.slice(3, 7)} ${national.slice(7)}`;
+    expect(await page.textContent(`${screen} .verify-code-sent`)).toBe(`We sent the code to ${grouped}.`);
+    const resend = `${screen} [data-action="resend"]`;
+    expect(await page.textContent(resend)).toBe('Resend code in 60 s');
+    expect(await page.isDisabled(resend)).toBe(true);
+
+    await page.clock.fastForward(30_000);
+    await page.waitForSelector(`${resend} >> text=/Resend code in (30|29) s/`);
+    await page.clock.fastForward(31_000);
+    await page.waitForSelector(`${resend}:not([disabled]) >> text="Resend code"`);
+    // The server's own interval is measured in real time: let this number have another code now.
+    app.server.ctx.sms.codes.withdraw(phone);
+    await page.click(resend);
+    await toast(page, 'A new code is on its way.');
+    const second = await textedCode(phone, 1);
+    expect(await page.textContent(resend)).toBe('Resend code in 60 s');
+    // Only the newest code counts now.
+    if (second !== first) {
+      await typeCode(page, first);
+      await toast(page, 'Incorrect Code ');
+    }
+    await typeCode(page, second);
+    await toast(page, 'Sign up completed');
+    await page.waitForSelector(login);
+    await context.close();
+  });
+
   it('reset by phone: the texted code and a new password, then sign-in with it', async () => {
     expect(phoneAccount).toBeDefined();
     const { national } = phoneAccount!;

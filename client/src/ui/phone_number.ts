@@ -5,6 +5,7 @@ import {
   getCountryCallingCode,
   isSupportedCountry,
   isValidPhoneNumber,
+  parsePhoneNumberFromString,
   type CountryCode,
 } from 'libphonenumber-js/mobile';
 import metadata from 'libphonenumber-js/mobile/metadata';
@@ -149,4 +150,9 @@ export function filterCountries(entries: readonly CountryEntry[], query: string)
   return entries.filter((e) =>
     byCode ? e.callingCode.startsWith(digits) : fold(e.name).includes(q) || e.iso.toLowerCase() === q,
   );
+}
+
+/** A "+" number as people write it, grouped by its country's rule ("+86 139 1234 5678"). */
+export function displayPhone(e164: string): string {
+  return parsePhoneNumberFromString(e164)?.formatInternational() ?? e164;
 }

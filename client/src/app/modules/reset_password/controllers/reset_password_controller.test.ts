@@ -105,7 +105,9 @@ describe('phone path', () => {
     phoneMode(s.c, phone, iso);
     await s.c.passwordReset('');
     expect(s.requests).toEqual([{ url, body: { phone }, signal: expect.any(AbortSignal) }]);
-    expect(s.nav).toEqual([{ op: 'push', route: '/verify-code', args: { phone, reset: true } }]);
+    expect(s.nav).toEqual([
+      { op: 'push', route: '/verify-code', args: { phone, reset: true, country: iso } },
+    ]);
     expect(s.toasts).toEqual([]);
     expect(s.c.isLoading.value).toBe(false);
   });

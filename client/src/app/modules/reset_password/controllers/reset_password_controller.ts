@@ -78,7 +78,7 @@ export class ResetPasswordController extends Controller {
       const body = await sendOtp(phone, smsEndpoint(this.deps.smsUrl, countryIsoCode), this.deps.fetch);
       if (!isOkAnswer(body)) throw new Error('The SMS-code service refused the request');
       if (!this._closed) {
-        const args: VerifyCodeArgs = { phone, reset: true };
+        const args: VerifyCodeArgs = { phone, reset: true, country: countryIsoCode };
         this.deps.push('/verify-code', args);
       }
     } catch (err) {

@@ -187,7 +187,13 @@ describe('SMS-code request', () => {
       [
         'replace',
         '/verify-code',
-        { full_name: 'Ada Lovelace', password: '12345678', phone: '+447400123456', reset: false },
+        {
+          full_name: 'Ada Lovelace',
+          password: '12345678',
+          phone: '+447400123456',
+          reset: false,
+          country: iso,
+        },
       ],
     ]);
     expect(s.toasts).toEqual([]);

@@ -13,6 +13,8 @@ export interface VerifyCodeSignUpArgs {
   password: string;
   phone: string;
   reset: false;
+  /** The phone field's country, for a resend from the code screen. */
+  country: string;
 }
 
 export interface SignUpDeps {
@@ -141,7 +143,13 @@ export class SignUpController extends Controller {
       );
       if (!isOkAnswer(body)) throw new Error('The SMS-code service refused the request');
       if (!this._closed) {
-        const args: VerifyCodeSignUpArgs = { full_name: fullName, password, phone, reset: false };
+        const args: VerifyCodeSignUpArgs = {
+          full_name: fullName,
+          password,
+          phone,
+          reset: false,
+          country: this.countryIsoCode.value,
+        };
         this.deps.replace('/verify-code', args);
       }
     } catch (err) {

@@ -11,6 +11,32 @@ const pass = () => json(200, { Code: 'OK', Verification: 'secret-1' });
 
 type SignUpAnswer = { error: unknown } | Promise<{ error: unknown }>;
 
+/** A clock moved by hand; `every` callbacks run as time passes. */
+function manualClock() {
+  let now = 1_000_000;
+  let ticks: { fn: () => void; ms: number; next: number }[] = [];
+  return {
+    now: () => now,
+    every: (ms: number, fn: () => void) => {
+      const tick = { fn, ms, next: now + ms };
+      ticks.push(tick);
+      return () => void (ticks = ticks.filter((t) => t !== tick));
+    },
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = ticks.filter((t) => t.next <= end).sort((a, b) => a.next - b.next)[0];
+        if (!due) break;
+        now = due.next;
+        due.next += due.ms;
+        due.fn();
+      }
+      now = end;
+    },
+    running: () => ticks.length,
+  };
+}
+
 function screen(
   args: Partial<VerifyCodeArgs>,
   {
@@ -18,6 +44,7 @@ function screen(
     signUp = { error: null },
   }: { answer?: () => Response | Promise<Response>; signUp?: SignUpAnswer } = {},
 ) {
+  const clock = manualClock();
   const checks: unknown[] = [];
   const signUps: unknown[] = [];
   const toasts: { text: string; kind?: string }[] = [];
@@ -43,10 +70,11 @@ function screen(
       navArgs.push(a);
     },
     replace: (route) => void nav.push(`replace ${route}`),
+    clock,
   };
   const c = new VerifyCodeController(deps);
   c.onInit();
-  return { c, checks, signUps, toasts, nav, navArgs };
+  return { c, checks, signUps, toasts, nav, navArgs, clock };
 }
 
 const signUpArgs = { full_name: 'Ada', password: 'p4ssword', phone: '+8613800138000', reset: false } as const;
@@ -197,5 +225,55 @@ describe('verify', () => {
     s.c.onClose();
     await check;
     expect(s.nav).toEqual([]);
+  });
+});
+
+describe('resend', () => {
+  const sent = () => json(200, { Code: 'OK' });
+  it.each([
+    ['a Chinese number from sign-up', { ...signUpArgs, country: 'CN' }, 'https://sms.example/domestic'],
+    ['a British number from a reset', { ...resetArgs, country: 'GB' }, 'https://sms.example/overseas'],
+    [
+      'a Chinese number of a screen opened without its country',
+      { ...signUpArgs },
+      'https://sms.example/domestic',
+    ],
+  ])(
+    'for %s is offered after the interval, counting down, then asks its endpoint again',
+    async (_, args, url) => {
+      const s = screen(args, { answer: sent });
+      expect(s.c.resendIn.value).toBe(60);
+      await s.c.resend();
+      expect(s.checks).toEqual([]);
+      s.clock.advance(1000);
+      expect(s.c.resendIn.value).toBe(59);
+      s.clock.advance(59_000);
+      expect(s.c.resendIn.value).toBe(0);
+      expect(s.clock.running()).toBe(0);
+
+      await s.c.resend();
+      expect(s.checks).toEqual([{ url, body: { phone: args.phone } }]);
+      expect(s.toasts).toEqual([{ text: '<verify_resent>', kind: 'plain' }]);
+      // The interval starts again with the new code.
+      expect(s.c.resendIn.value).toBe(60);
+      expect(s.c.isResending.value).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a refusal', () => json(200, { Code: 'TooFrequent' })],
+    ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('that meets %s says so and may be asked again at once', async (_, answer) => {
+    const s = screen(signUpArgs, { answer });
+    s.clock.advance(60_000);
+    await s.c.resend();
+    expect(s.toasts).toEqual([{ text: 'OTP request failed', kind: 'red' }]);
+    expect(s.c.resendIn.value).toBe(0);
+  });
+
+  it('stops counting when the screen closes', () => {
+    const s = screen(signUpArgs);
+    s.c.onClose();
+    expect(s.clock.running()).toBe(0);
   });
 });

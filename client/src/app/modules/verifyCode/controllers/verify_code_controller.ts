@@ -4,7 +4,13 @@ import { Controller } from '../../../routes/controller';
 import type { ToastPort } from '../../../../platform/ports';
 import { log } from '../../../utils/logger';
 import { authFailureText } from '../../login/controllers/auth_failure';
-import { checkOtp, type CodeCheck } from '../../sign_up/sms_code_service';
+import {
+  checkOtp,
+  isOkAnswer,
+  requestOtp,
+  smsEndpoint,
+  type CodeCheck,
+} from '../../sign_up/sms_code_service';
 
 /**
  * The argument map of "/verify-code". The code the user was texted never reaches the app, so there is
@@ -15,6 +21,8 @@ export interface VerifyCodeArgs {
   reset: boolean;
   full_name?: string;
   password?: string;
+  /** The phone field's country, which picks the endpoint a resend goes to. */
+  country?: string;
 }
 
 /**
@@ -33,7 +41,26 @@ export interface VerifyCodeDeps {
   t: (key: string) => string;
   push: (route: string, args?: unknown) => void;
   replace: (route: string, args?: unknown) => void;
+  /** Time for the resend countdown; tests hand in their own. */
+  clock?: Clock;
 }
+
+export interface Clock {
+  now(): number;
+  /** Calls `fn` every `ms` until the returned function is called. */
+  every(ms: number, fn: () => void): () => void;
+}
+
+const systemClock: Clock = {
+  now: () => Date.now(),
+  every: (ms, fn) => {
+    const timer = setInterval(fn, ms);
+    return () => clearInterval(timer);
+  },
+};
+
+/** Seconds between two texts to one number: the service refuses a second one sooner. */
+export const RESEND_INTERVAL_S = 60;
 
 const INCORRECT = 'Incorrect Code ';
 
@@ -52,11 +79,20 @@ export class VerifyCodeController extends Controller {
   readonly enteredCode = signal('');
   /** Counts codes the service turned down; the boxes start afresh on each. */
   readonly codeRejections = signal(0);
+  /** Seconds until another code may be asked for; 0 once it may. */
+  readonly resendIn = signal(RESEND_INTERVAL_S);
+  /** A new code is being asked for. */
+  readonly isResending = signal(false);
+  /** The country whose endpoint texts this number. */
+  country = '';
 
   private _closed = false;
+  private _stopTicking: (() => void) | undefined;
+  private readonly _clock: Clock;
 
   constructor(private readonly deps: VerifyCodeDeps) {
     super();
+    this._clock = deps.clock ?? systemClock;
   }
 
   override onInit(): void {
@@ -65,10 +101,47 @@ export class VerifyCodeController extends Controller {
     this.password = typeof a.password === 'string' ? a.password : '';
     this.phone = typeof a.phone === 'string' ? a.phone : '';
     this.isResetRequest = a.reset === true;
+    // A shell opened by an older screen names no country: China's numbers are the domestic ones.
+    this.country = typeof a.country === 'string' ? a.country : this.phone.startsWith('+86') ? 'CN' : '';
+    // The screen opens as the code goes out.
+    this._countDown();
   }
 
   override onClose(): void {
     this._closed = true;
+    this._stopTicking?.();
+  }
+
+  /** Has the service text a new code once the interval has passed; the countdown starts again. */
+  async resend(): Promise<void> {
+    if (this.resendIn.value > 0 || this.isResending.value || this._closed) return;
+    const { toast, t } = this.deps;
+    this.isResending.value = true;
+    try {
+      const endpoint = smsEndpoint(this.deps.smsUrl, this.country);
+      const body = await requestOtp(this.phone, endpoint, this.deps.fetch);
+      if (!isOkAnswer(body)) throw new Error('The SMS-code service refused the request');
+      if (this._closed) return;
+      toast.show(t('verify_resent'), { kind: 'plain' });
+      this._countDown();
+    } catch (err) {
+      log.warn('verify-code', 'OTP request failed', err);
+      toast.show('OTP request failed', { kind: 'red' });
+    } finally {
+      this.isResending.value = false;
+    }
+  }
+
+  private _countDown(): void {
+    this._stopTicking?.();
+    const until = this._clock.now() + RESEND_INTERVAL_S * 1000;
+    const update = () => {
+      const left = Math.max(0, Math.ceil((until - this._clock.now()) / 1000));
+      this.resendIn.value = left;
+      if (left === 0) this._stopTicking?.();
+    };
+    this._stopTicking = this._clock.every(1000, update);
+    update();
   }
 
   /** The boxes were filled: remember the code and check it at once. */

@@ -1,4 +1,6 @@
 import { useController } from '../../../routes/app_navigator';
+import { tr } from '../../../services/locale';
+import { displayPhone } from '../../../../ui/phone_number';
 import { PageFrame } from '../../../../ui/page_frame';
 import { PrimaryButton } from '../../../../ui/button';
 import { ActionHooks } from '../../login/views/auth_parts';
@@ -17,6 +19,7 @@ export function VerifyCodeView() {
     <PageFrame title="SMS Verification" centerTitle>
       <div class="verify-code">
         <p class="verify-code-prompt">Please enter the received SMS code</p>
+        {c.phone && <SentTo phone={c.phone} />}
         {/* A turned-down code empties the boxes for the next try. */}
         <CodeBoxes
           key={c.codeRejections.value}
@@ -33,8 +36,37 @@ export function VerifyCodeView() {
             onClick={() => void c.verify(c.enteredCode.value)}
           />
         </ActionHooks>
+        <ResendButton c={c} />
         <p class="verify-code-rates">Your network operator sms and call rates apply</p>
       </div>
     </PageFrame>
+  );
+}
+
+/** Which number the code went to; the number keeps its own left-to-right order. */
+function SentTo({ phone }: { phone: string }) {
+  const [before, after = ''] = tr('verify_codeSentTo').split('{phone}');
+  return (
+    <p class="verify-code-sent">
+      {before}
+      <bdi class="verify-code-phone">{displayPhone(phone)}</bdi>
+      {after}
+    </p>
+  );
+}
+
+/** Asks for another code once the interval has passed; until then it counts down. */
+function ResendButton({ c }: { c: VerifyCodeController }) {
+  const left = c.resendIn.value;
+  return (
+    <button
+      type="button"
+      class="verify-code-resend"
+      data-action="resend"
+      disabled={left > 0 || c.isResending.value}
+      onClick={() => void c.resend()}
+    >
+      {left > 0 ? tr('verify_resendIn').replace('{seconds}', String(left)) : tr('verify_resend')}
+    </button>
   );
 }
