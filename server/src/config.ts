@@ -99,6 +99,8 @@ export interface ServerConfig {
   metricsToken?: string;
   /** Milliseconds a SIGTERM leaves requests in flight and reply streams to finish before they are ended (SHUTDOWN_TIMEOUT_MS, default 20000). */
   shutdownTimeoutMs: number;
+  /** Limits of the functions that cost money. */
+  paidCalls: PaidCallLimits;
   /** The conversation endpoints. */
   chat: ChatSettings;
   /** The SMS-code service. */
@@ -125,6 +127,8 @@ export interface S3Settings {
   forcePathStyle: boolean;
   /** Key prefix of the pictures inside the bucket, e.g. images/ (S3_PREFIX, empty). */
   prefix: string;
+  /** Milliseconds to connect, and of silence while waiting for an answer, before a store call fails (S3_TIMEOUT_MS, 10000). */
+  timeoutMs: number;
 }
 
 /** Requests per client address, and mails overall, that the auth service allows (0 turns a limit off). */
@@ -158,6 +162,18 @@ export interface AppLinkSettings {
   appleTeamId?: string;
   /** iOS bundle id (IOS_BUNDLE_ID, default ai.morvane.app). */
   iosBundleId: string;
+}
+
+/** Calls per hour of the functions that cost money, per caller and all together (0 turns one off). */
+export interface PaidCallLimits {
+  /** image_generation per caller: the account, or the client address for the public key (IMAGE_RATE_LIMIT, 20). */
+  imagePerCaller: number;
+  /** image_generation of all callers (IMAGE_HOURLY_BUDGET, 200). */
+  imageHourly: number;
+  /** diet per account (DIET_RATE_LIMIT, 10). */
+  dietPerAccount: number;
+  /** diet of all accounts (DIET_HOURLY_BUDGET, 300). */
+  dietHourly: number;
 }
 
 /** Settings of the conversation endpoints. */
@@ -347,6 +363,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imageSize: imageSize(env.IMAGE_SIZE),
     metricsToken: opt(env.METRICS_TOKEN),
     shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
+    paidCalls: {
+      imagePerCaller: amount(env.IMAGE_RATE_LIMIT, 'IMAGE_RATE_LIMIT', 20),
+      imageHourly: amount(env.IMAGE_HOURLY_BUDGET, 'IMAGE_HOURLY_BUDGET', 200),
+      dietPerAccount: amount(env.DIET_RATE_LIMIT, 'DIET_RATE_LIMIT', 10),
+      dietHourly: amount(env.DIET_HOURLY_BUDGET, 'DIET_HOURLY_BUDGET', 300),
+    },
     chat: {
       ratePerMinute: amount(env.CHAT_RATE_LIMIT, 'CHAT_RATE_LIMIT', 30),
       flushMs: amount(env.CHAT_FLUSH_MS, 'CHAT_FLUSH_MS', 100),
@@ -398,6 +420,7 @@ function imageBucket(env: NodeJS.ProcessEnv): S3Settings | undefined {
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
     forcePathStyle: pathStyle === undefined ? endpoint !== undefined : /^(1|true|yes)$/i.test(pathStyle),
     prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    timeoutMs: amount(env.S3_TIMEOUT_MS, 'S3_TIMEOUT_MS', 10_000) || 10_000,
   };
 }
 

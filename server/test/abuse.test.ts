@@ -387,6 +387,22 @@ describe('loose ends answered 4xx, never 5xx', () => {
       () => ({ path: `/rest/v1/diets?select=${names(1664)}` }),
     ],
     ['an order of 1,665 terms', 400, () => ({ path: `/rest/v1/diets?order=${names(1665)}` })],
+    ['an order term with two directions', 400, () => ({ path: '/rest/v1/diets?order=id.desc.asc' })],
+    [
+      'an order term with two nulls words',
+      400,
+      () => ({ path: '/rest/v1/diets?order=id.nullsfirst.nullslast' }),
+    ],
+    [
+      'an order term with its nulls word first',
+      400,
+      () => ({ path: '/rest/v1/diets?order=id.nullslast.desc' }),
+    ],
+    [
+      'an order term with a direction and a nulls word',
+      200,
+      () => ({ path: '/rest/v1/diets?order=id.desc.nullslast' }),
+    ],
     [
       'a 100 kB body to /sms/verifications/consume',
       413,

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { freshPhone, startTestServer, type TestServer } from './support.ts';
+import { freshEmail, freshPhone, mailedLink, openLink, startTestServer, type TestServer } from './support.ts';
 
 // Budgets that guard money and mail, attacked with a burst from many client addresses at once.
 const defaults = loadConfig({});
@@ -113,5 +113,81 @@ describe('the counters behind every budget', () => {
     );
     expect(rows.map((r) => r.relname)).toContain('rate_limits');
     expect(rows.filter((r) => r.relpersistence !== 'p')).toEqual([]);
+  });
+});
+
+describe('paid calls, per caller and all callers together', () => {
+  const limits = { imagePerCaller: 3, imageHourly: 5, dietPerAccount: 2, dietHourly: 3 };
+  const plan = (ok = true) => ({
+    data: {
+      plan: 'Lunch',
+      push_time: ok ? '2026-01-31 07:30:00.000' : 'soon',
+      prompt: [{ role: 'user', content: 'a plan for me' }],
+    },
+  });
+  async function account(s: TestServer): Promise<string> {
+    const email = freshEmail('paid');
+    await post(s, '/auth/v1/signup', { email, password: 'paid-pass-1' }).then(statusOf);
+    await openLink(await mailedLink(s.url, email));
+    const res = await post(s, '/auth/v1/token?grant_type=password', { email, password: 'paid-pass-1' });
+    return ((await res.json()) as { access_token: string }).access_token;
+  }
+  type Call = { fn: string; body: unknown; from?: string; token?: string };
+  const image = (from?: string): Call => ({ fn: 'image_generation', body: { textPrompt: 'a fox' }, from });
+
+  const cases: Array<[string, (s: TestServer) => Promise<Call[]>, number[]]> = [
+    [
+      '6 pictures asked with the public key from one address',
+      async () => Array(6).fill(image('10.1.1.1')),
+      [3, 3],
+    ],
+    ['7 pictures asked from 7 addresses', async () => Array.from({ length: 7 }, () => image()), [5, 2]],
+    [
+      '4 plans by one account',
+      async (s) => {
+        const token = await account(s);
+        return Array.from({ length: 4 }, () => ({ fn: 'diet', body: plan(), token }));
+      },
+      [2, 2],
+    ],
+    [
+      '6 plans by 3 accounts',
+      async (s) => {
+        const tokens = await Promise.all([account(s), account(s), account(s)]);
+        return tokens.flatMap((token) => [0, 1].map(() => ({ fn: 'diet', body: plan(), token })));
+      },
+      [3, 3],
+    ],
+  ];
+
+  it.each(cases)('%s: [answered 200, answered 429]', async (_name, make, [ok, refused]) => {
+    const s = await startTestServer({ paidCalls: limits });
+    try {
+      const calls = await make(s);
+      const statuses = await Promise.all(
+        calls.map((c) => post(s, `/functions/v1/${c.fn}`, c.body, c.from, c.token).then(statusOf)),
+      );
+      expect([statuses.filter((x) => x === 200).length, statuses.filter((x) => x === 429).length]).toEqual([
+        ok,
+        refused,
+      ]);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('gives a call back when nothing came of it: 3 refused plans, then 2 made of 2', async () => {
+    const s = await startTestServer({ paidCalls: limits });
+    try {
+      const token = await account(s);
+      for (let i = 0; i < 3; i++)
+        expect(await statusOf(await post(s, '/functions/v1/diet', plan(false), undefined, token))).toBe(400);
+      const made = [];
+      for (let i = 0; i < 3; i++)
+        made.push(await statusOf(await post(s, '/functions/v1/diet', plan(), undefined, token)));
+      expect(made).toEqual([200, 200, 429]);
+    } finally {
+      await s.stop();
+    }
   });
 });

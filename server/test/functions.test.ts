@@ -18,7 +18,7 @@ import {
 let t: TestServer;
 let upstream: Server;
 /** How the fake model endpoint answers the next calls. */
-let modelAnswer: 'plan' | 'fail' = 'plan';
+let modelAnswer: 'plan' | 'fail' | 'nul' = 'plan';
 const seenPrompts: unknown[] = [];
 
 beforeAll(async () => {
@@ -44,7 +44,13 @@ beforeAll(async () => {
             {
               index: 0,
               finish_reason: 'stop',
-              message: { role: 'assistant', content: 'Breakfast: porridge "with" 你好' },
+              message: {
+                role: 'assistant',
+                content:
+                  modelAnswer === 'nul'
+                    ? 'Breakfast:\u0000 porridge\u0000'
+                    : 'Breakfast: porridge "with" 你好',
+              },
             },
           ],
         }),
@@ -122,6 +128,19 @@ describe('diet', () => {
       modelAnswer = 'plan';
     }
     expect((await carol.client.from('diets').select('id')).data).toEqual([]);
+  });
+
+  it('stores a plan whose text from the model holds NUL characters, without them', async () => {
+    const fay = await signedIn('fay');
+    modelAnswer = 'nul';
+    try {
+      const { error } = await fay.client.functions.invoke('diet', { body: dietBody(fay.id) });
+      expect(error).toBeNull();
+    } finally {
+      modelAnswer = 'plan';
+    }
+    const { data } = await fay.client.from('diets').select('meals');
+    expect(data).toEqual([{ meals: 'Breakfast: porridge' }]);
   });
 
   it.each([

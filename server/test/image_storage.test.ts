@@ -1,5 +1,5 @@
 import { access, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from '@20minutes/s3rver';
@@ -52,6 +52,7 @@ describe('pictures in an S3-compatible store', () => {
       credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
       forcePathStyle: true,
       prefix: 'images/',
+      timeoutMs: 10_000,
     };
     a = await startTestServer({ imageBucket: settings });
     b = await startTestServer({ imageBucket: settings });
@@ -94,6 +95,29 @@ describe('pictures in an S3-compatible store', () => {
     const res = await fetch(`${b.url}/images/${name}`);
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ error: 'not_found' });
+  });
+
+  it('answers 503 when the store takes the connection and never answers', async () => {
+    const sockets: Socket[] = [];
+    const silent = createNetServer((sock) => void sockets.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const mute = await startTestServer({
+      imageBucket: {
+        ...settings,
+        endpoint: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        timeoutMs: 300,
+      },
+    });
+    try {
+      const { error } = await makePicture(mute);
+      expect(((error as FunctionsHttpError).context as Response).status).toBe(503);
+      expect((await fetch(`${mute.url}/images/${WELL_FORMED_MISSING}`)).status).toBe(503);
+      expect(sockets.length).toBeGreaterThan(0);
+    } finally {
+      await mute.stop();
+      for (const sock of sockets) sock.destroy();
+      silent.close();
+    }
   });
 
   it('answers 503 when the store cannot be reached, and logs no key', async () => {

@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { loadKeys } from '../src/auth/keys.ts';
@@ -22,6 +22,32 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
+  it.each([
+    ['in production', true, true],
+    ['in development', false, false],
+  ])('warns of MAILER_AUTOCONFIRM %s: %s', async (_name, production, warned) => {
+    const level = process.env.LOG_LEVEL;
+    process.env.LOG_LEVEL = 'warn';
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      const server = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: await tempDir(),
+        mailerAutoconfirm: true,
+        production,
+      });
+      await server.close();
+    } finally {
+      spy.mockRestore();
+      process.env.LOG_LEVEL = level;
+    }
+    expect(lines.some((l) => l.includes('WARN') && l.includes('MAILER_AUTOCONFIRM'))).toBe(warned);
+  });
+
   it('keeps the data and the keys across restarts and applies each migration once', async () => {
     const dataDir = await tempDir();
     const first = await startServer({ port: 0, host: '127.0.0.1', dataDir });

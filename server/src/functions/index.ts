@@ -6,6 +6,7 @@ import { clientAddress } from '../ip/address.ts';
 import { DatabaseUnavailableError } from '../db/index.ts';
 import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { diet } from './diet.ts';
+import { paidCallMeters, reserveCall } from './meters.ts';
 import { imageGeneration } from './image_generation.ts';
 import { updatePassword } from './update_password.ts';
 import { jsonResponse as json } from '../../../supabase/functions/_shared/result.ts';
@@ -41,6 +42,7 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
       5 * 60_000,
     ),
   };
+  const meters = paidCallMeters(ctx.db, ctx.config.rateLimitScope, ctx.config.paidCalls);
   app.use(
     '*',
     bodyLimit({
@@ -74,9 +76,25 @@ export function functionRoutes(ctx: AppContext): Hono<AppEnv> {
         return json(401, { code: 401, error: 'invalid_jwt', message: err.message });
       throw err;
     }
+    // Calls that cost money are reserved before the model runs and given back when nothing came of it.
+    const meter = meters[name];
+    let release = async () => {};
+    if (meter) {
+      const key = caller.userId ?? `address ${clientAddress(c, ctx.config.trustedProxyHeader)}`;
+      const reserved = await reserveCall(meter, key);
+      if (!reserved.ok) {
+        const res = json(429, { error: 'over_request_rate_limit', message: 'Request rate limit reached' });
+        res.headers.set('Retry-After', String(Math.ceil(reserved.retryAfterMs / 1000)));
+        return res;
+      }
+      release = reserved.release;
+    }
     try {
-      return await handler(c.req.raw, ctx, caller);
+      const res = await handler(c.req.raw, ctx, caller);
+      if (!res.ok) await release();
+      return res;
     } catch (err) {
+      await release().catch(() => undefined);
       const unavailable = DatabaseUnavailableError.within(err);
       if (unavailable) return databaseUnavailable(unavailable);
       log.error('function failed', { requestId: c.get('requestId'), name, error: err as Error });

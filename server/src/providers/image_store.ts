@@ -77,6 +77,7 @@ export class S3ImageStore implements ImageStore {
   readonly #s3: Promise<{ sdk: S3Sdk; client: S3Client }>;
   readonly #bucket: string;
   readonly #prefix: string;
+  readonly #timeoutMs: number;
 
   constructor(settings: S3Settings) {
     this.#bucket = settings.bucket;
@@ -98,19 +99,40 @@ export class S3ImageStore implements ImageStore {
       }),
     }));
     this.#s3.catch(() => undefined);
+    this.#timeoutMs = settings.timeoutMs;
+  }
+
+  /**
+   * Sends one command, failing it when no answer has begun within the timeout: a store that takes
+   * the connection and then says nothing must not hold picture requests.
+   */
+  async #send<T>(call: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> {
+    const ctrl = new AbortController();
+    const timer = setTimeout(
+      () => ctrl.abort(new Error('the picture store did not answer in time')),
+      this.#timeoutMs,
+    );
+    try {
+      return await call({ abortSignal: ctrl.signal });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async save(bytes: Uint8Array): Promise<string> {
     const { name, contentType } = newName(bytes);
     const { sdk, client } = await this.#s3;
-    await client.send(
-      new sdk.PutObjectCommand({
-        Bucket: this.#bucket,
-        Key: this.#prefix + name,
-        Body: bytes,
-        ContentType: contentType,
-        CacheControl: 'public, max-age=31536000, immutable',
-      }),
+    await this.#send((o) =>
+      client.send(
+        new sdk.PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: this.#prefix + name,
+          Body: bytes,
+          ContentType: contentType,
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+        o,
+      ),
     );
     return name;
   }
@@ -120,8 +142,8 @@ export class S3ImageStore implements ImageStore {
     if (!contentType) return null;
     const { sdk, client } = await this.#s3;
     try {
-      const got = await client.send(
-        new sdk.GetObjectCommand({ Bucket: this.#bucket, Key: this.#prefix + name }),
+      const got = await this.#send((o) =>
+        client.send(new sdk.GetObjectCommand({ Bucket: this.#bucket, Key: this.#prefix + name }), o),
       );
       if (!got.Body) return null;
       return { body: got.Body.transformToWebStream(), contentType, size: got.ContentLength };

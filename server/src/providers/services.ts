@@ -52,6 +52,10 @@ export async function createProviderServices(
     if (config.production || config.devOutboxRemote) log.warn(message);
     else log.info(message);
   }
+  if (config.mailerAutoconfirm && config.production)
+    log.warn(
+      'MAILER_AUTOCONFIRM is on in production: e-mail sign-ups are confirmed without any mail, so anyone can sign up with any address',
+    );
   return {
     services: {
       textModel: createTextModel(config),

@@ -73,11 +73,12 @@ function orderList(table: string, def: TableDef, raw: string): string {
     .map((term) => {
       const [name, ...mods] = term.trim().split('.');
       let sql = column(table, def, name);
-      for (const m of mods) {
-        if (m === 'asc' || m === 'desc') sql += ` ${m}`;
-        else if (m === 'nullsfirst' || m === 'nullslast') sql += ` nulls ${m.slice(5)}`;
-        else throw restErrors.parse('failed to parse order', `Unexpected "${m}" in ${term}`);
-      }
+      // As PostgREST reads a term: an optional direction, then an optional nulls order, once each.
+      const rest = [...mods];
+      if (rest[0] === 'asc' || rest[0] === 'desc') sql += ` ${rest.shift()}`;
+      if (rest[0] === 'nullsfirst' || rest[0] === 'nullslast') sql += ` nulls ${rest.shift()!.slice(5)}`;
+      if (rest.length > 0)
+        throw restErrors.parse('failed to parse order', `Unexpected "${rest[0]}" in ${term}`);
       return sql;
     })
     .join(', ');

@@ -92,7 +92,8 @@ export async function dietFunction(
 
   let meals: string;
   try {
-    meals = (await ports.compose(messages)).trim();
+    // A database text cannot hold NUL, whatever the model sends.
+    meals = (await ports.compose(messages)).replaceAll('\0', '').trim();
   } catch (err) {
     ports.warn('meal-plan model failed', { error: err instanceof Error ? err.message : String(err) });
     return fail(
