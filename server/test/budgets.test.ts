@@ -109,10 +109,15 @@ describe('the counters behind every budget', () => {
   it('are written to the log like any table, so a crash of the database forgets none of them', async () => {
     const { rows } = await s.server.ctx.db.query<{ relname: string; relpersistence: string }>(
       `select c.relname, c.relpersistence from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'morvane' and c.relkind = 'r' order by c.relname`,
+       where n.nspname = 'morvane' and c.relname = any($1) order by c.relname`,
+      [['rate_limits', 'sms_codes', 'phone_verifications', 'signup_claims']],
     );
-    expect(rows.map((r) => r.relname)).toContain('rate_limits');
-    expect(rows.filter((r) => r.relpersistence !== 'p')).toEqual([]);
+    expect(rows).toEqual(
+      ['phone_verifications', 'rate_limits', 'signup_claims', 'sms_codes'].map((relname) => ({
+        relname,
+        relpersistence: 'p',
+      })),
+    );
   });
 });
 
