@@ -14,7 +14,7 @@ import { LanguageService } from './app/services/language_service';
 import { ThemeService } from './app/services/theme_service';
 import { currentLocale, localeTag } from './app/services/locale';
 import { AppTranslation } from './generated/locales.g';
-import { themeMode, systemDark, currentTheme, isDark } from './app/theme/theme';
+import { themeMode, systemDark, isDark, fontStack } from './app/theme/theme';
 import { AppPages } from './app/routes/app_pages';
 import { Navigator } from './app/routes/navigator';
 import { setAppNavigator } from './app/routes/app_navigator';
@@ -41,7 +41,6 @@ function applyTheme(): void {
     const root = document.documentElement;
     root.dataset.theme = isDark.value ? 'dark' : 'light';
     root.style.colorScheme = isDark.value ? 'dark' : 'light';
-    root.style.fontFamily = currentTheme.value.fontFamily;
     document
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute('content', isDark.value ? '#111111' : '#F1F1F1');
@@ -84,7 +83,10 @@ async function main(): Promise<void> {
   currentLocale.value = locale;
   themeMode.value = new ThemeService(store).theme;
   effect(() => {
-    if (currentLocale.value) document.documentElement.lang = localeTag(currentLocale.value).replace('_', '-');
+    if (!currentLocale.value) return;
+    const tag = localeTag(currentLocale.value).replace('_', '-');
+    document.documentElement.lang = tag;
+    document.documentElement.style.fontFamily = fontStack(tag);
   });
   applyTheme();
 

@@ -4,7 +4,8 @@ import { glossary } from './glossary';
 
 await AppTranslation.loadAll();
 const tables = AppTranslation.translations;
-const lower = (text: string) => text.toLocaleLowerCase();
+// Soft hyphens only say where a long word may break.
+const lower = (text: string) => text.replace(/\u00ad/g, '').toLocaleLowerCase();
 
 describe('glossary', () => {
   const entries = Object.entries(glossary).flatMap(([tag, list]) =>

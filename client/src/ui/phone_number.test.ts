@@ -3,6 +3,7 @@ import {
   countryEntries,
   filterCountries,
   flagEmoji,
+  internationalText,
   nationalText,
   readPhone,
   toCountryCode,
@@ -67,5 +68,16 @@ describe('country helpers', () => {
     const found = filterCountries(countryEntries(lang), query).map((c) => c.iso);
     expect(found).toEqual(expect.arrayContaining(isos));
     if (query.startsWith('+') || /^\d/.test(query)) expect(found.sort()).toEqual([...isos].sort());
+  });
+});
+
+describe('internationalText', () => {
+  it.each([
+    ['8613912345678', '+86 139 1234 5678'],
+    ['+8613912345678', '+86 139 1234 5678'],
+    ['14155550123', '+1 415 555 0123'],
+    ['', ''],
+  ])('shows the stored %j as %j', (stored, shown) => {
+    expect(internationalText(stored)).toBe(shown);
   });
 });

@@ -76,6 +76,17 @@ export function readPhone(text: string, selected: CountryCode): PhoneReading {
   return { e164, valid: isValidPhoneNumber(trimmed, selected), iso: selected };
 }
 
+/**
+ * A stored number (the backend keeps it as digits, without "+") as people write it internationally:
+ * "+86 139 1234 5678". Numbers the metadata does not know keep their digits after a "+".
+ */
+export function internationalText(stored: string): string {
+  const digits = stored.replace(/\D/g, '');
+  if (!digits) return '';
+  const typing = new AsYouType();
+  return typing.input(`+${digits}`) || `+${digits}`;
+}
+
 /** The national part of an international text, for when the user picks a country over it. */
 export function nationalText(text: string): string {
   const trimmed = text.trim();

@@ -7,9 +7,39 @@ export interface AppTheme {
   fontFamily: string;
 }
 
-/** Font stack: PingFang first, then the platform's own sans-serif faces. */
-export const FONT_STACK =
-  '"PingFang SC", "PingFang", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif';
+const LATIN_FACES =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial';
+const CJK_FACES = {
+  sc: '"PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei"',
+  tc: '"PingFang TC", "Noto Sans CJK TC", "Source Han Sans TC", "Microsoft JhengHei"',
+  hk: '"PingFang HK", "Noto Sans CJK HK", "PingFang TC", "Noto Sans CJK TC", "Microsoft JhengHei"',
+  jp: '"Hiragino Sans", "Hiragino Kaku Gothic ProN", "Noto Sans CJK JP", "Source Han Sans JP", "Yu Gothic", Meiryo',
+  kr: '"Apple SD Gothic Neo", "Noto Sans CJK KR", "Source Han Sans KR", "Malgun Gothic"',
+};
+
+/**
+ * The font stack for a language tag ("ja", "zh-TW", "zh_HK", "de-DE"). The same code point is drawn
+ * differently in Simplified and Traditional Chinese, Japanese and Korean, so the faces of the
+ * document's own script come first; other languages start with the platform's Latin faces, whose
+ * punctuation and hyphens are proportional.
+ */
+export function fontStack(tag: string): string {
+  const [language = '', ...rest] = tag.split(/[-_]/);
+  const subtags = rest.map((s) => s.toUpperCase());
+  let cjk: string | undefined;
+  if (language === 'ja') cjk = CJK_FACES.jp;
+  else if (language === 'ko') cjk = CJK_FACES.kr;
+  else if (language === 'zh') {
+    if (subtags.includes('HK') || subtags.includes('MO')) cjk = CJK_FACES.hk;
+    else if (subtags.includes('TW') || subtags.includes('HANT')) cjk = CJK_FACES.tc;
+    else cjk = CJK_FACES.sc;
+  }
+  if (cjk) return `${cjk}, ${LATIN_FACES}, sans-serif`;
+  return `${LATIN_FACES}, ${CJK_FACES.sc}, sans-serif`;
+}
+
+/** The stack of a page whose language is not known yet. */
+export const FONT_STACK = fontStack('en');
 
 export const Themes: { readonly light: AppTheme; readonly dark: AppTheme } = {
   light: { brightness: 'light', fontFamily: FONT_STACK },

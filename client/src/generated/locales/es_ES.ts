@@ -168,7 +168,7 @@ export const table: TranslationTable = {
   profile_appVersion: "Versión de la app",
   profile_deleteAccount: "Eliminar cuenta",
   profile_title: "Información de la cuenta",
-  deleteAccount_confirm: "Confirmar la eliminación de la cuenta",
+  deleteAccount_confirm: "Eliminar la cuenta",
   deleteAccount_notice1: "¿Seguro que quieres eliminar tu cuenta? Ten en cuenta que esta acción es irreversible. Después de eliminarla, no podrás acceder a la información de tu cuenta, incluidos tu perfil personal, tu historial de compras y tus ajustes guardados.",
   deleteAccount_typeToConfirm: "Escribe «delete» para confirmar",
   deleteAccount_deleting: "Eliminando la cuenta...",

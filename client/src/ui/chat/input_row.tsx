@@ -28,6 +28,24 @@ export function enterAction(
   return 'send';
 }
 
+const hintWidths = new Map<string, number>();
+
+/** Whether the field's hint is wider than the field: it then wraps, and the field grows to show it. */
+function hintWraps(el: HTMLTextAreaElement): boolean {
+  const style = getComputedStyle(el);
+  const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const key = `${font}|${el.placeholder}`;
+  let width = hintWidths.get(key);
+  if (width === undefined) {
+    const ctx = document.createElement('canvas').getContext('2d');
+    if (!ctx) return false;
+    ctx.font = font;
+    width = ctx.measureText(el.placeholder).width;
+    hintWidths.set(key, width);
+  }
+  return width > el.clientWidth;
+}
+
 /** True on a device whose main pointer is a finger (its keyboard is usually on the screen). */
 export function isTouchDevice(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
@@ -53,14 +71,12 @@ export function InputRow({
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    // An empty field is one line high: no need to lay the page out to know it (it empties on send).
-    if (value === '') {
-      el.style.height = '';
-      return;
-    }
+    el.style.height = '';
+    // An empty field is one line high unless its hint needs more (a long one on a narrow phone).
+    if (value === '' && !hintWraps(el)) return;
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, MAX_LINES_PX)}px`;
-  }, [value]);
+  }, [value, hint]);
   const keepFocus = (e: PointerEvent) => {
     if (document.activeElement === field.current) e.preventDefault();
   };

@@ -194,7 +194,7 @@ export function BasicInformationView() {
               name="dining-method"
             />
           </Row>
-          <Row label={tr('discovery_foodBudget')}>
+          <Row label={tr('discovery_foodBudget')} wraps>
             <div class="diet-budget">
               <NumberInput
                 value={c.minBudgetController.value.value}

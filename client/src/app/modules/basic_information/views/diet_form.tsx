@@ -19,9 +19,18 @@ export function Group({ children }: { children: ComponentChildren }) {
   );
 }
 
-export function Row({ label, children }: { label: string; children: ComponentChildren }) {
+export function Row({
+  label,
+  children,
+  wraps,
+}: {
+  label: string;
+  children: ComponentChildren;
+  /** The value may move under the label when both do not fit on one line (two budget fields). */
+  wraps?: boolean;
+}) {
   return (
-    <div class="diet-row">
+    <div class={`diet-row${wraps ? ' wraps' : ''}`}>
       <span class="diet-row-label" style={{ color: colorLMLeftText() }}>
         {label}
       </span>

@@ -54,8 +54,8 @@ export function CustomizedDietView() {
         <button type="button" class="diet-banner-card" data-action="banner" onClick={openHistory}>
           {tr('discovery_bannerSubtitle')}
         </button>
-        <div class="diet-form">
-          <p class="diet-caption">{tr('discovery_selectMealPlan')}</p>
+        <div class="plan-form">
+          <p class="plan-caption">{tr('discovery_selectMealPlan')}</p>
           <div class="diet-tiles" role="radiogroup" aria-label={tr('discovery_selectMealPlan')}>
             <CustomRadioButton
               label={tr('discovery_personal')}

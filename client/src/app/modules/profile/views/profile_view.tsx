@@ -8,12 +8,13 @@ import { ChevronRightIcon } from '../../../../ui/icons';
 import { showAlert } from '../../../../ui/dialog';
 import { TextField } from '../../../../ui/text_field';
 import { ProfileController } from '../controllers/profile_controller';
+import { internationalText } from '../../../../ui/phone_number';
 import './profile_view.css';
 
 interface RowProps {
   row: string;
   label: string;
-  value?: string;
+  value?: ComponentChildren;
   arrow?: boolean;
   onTap?: () => void;
 }
@@ -39,6 +40,16 @@ function ProfileRow({ row, label, value, arrow, onTap }: RowProps) {
       {body}
     </div>
   );
+}
+
+/** An e-mail address that may wrap after its "@" and its dots, never inside a name. */
+function breakableAddress(address: string) {
+  return address.split(/(?<=[@.])/).map((piece, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ));
 }
 
 function ProfileCard({ children }: { children: ComponentChildren[] }) {
@@ -108,13 +119,13 @@ export function ProfileView() {
               key="telephone"
               row="telephone"
               label={tr('profile_telephone')}
-              value={controller.phoneText.value}
+              value={internationalText(controller.phoneText.value)}
             />,
             <ProfileRow
               key="email"
               row="email"
               label={tr('profile_email')}
-              value={controller.emailText.value}
+              value={breakableAddress(controller.emailText.value)}
             />,
           ]}
         </ProfileCard>

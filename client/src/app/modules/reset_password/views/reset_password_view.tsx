@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
 import { useController } from '../../../routes/app_navigator';
-import { tr } from '../../../services/locale';
+import { currentLocale, localeTag, tr } from '../../../services/locale';
 import { StyledText } from '../../../utils/styled_text/styled';
-import { FONT_STACK } from '../../../theme/theme';
+import { FONT_STACK, fontStack } from '../../../theme/theme';
 import { config } from '../../../../config';
 import { ModeSwitch } from '../../../../ui/mode_switch';
 import { PrimaryButton, TextButton } from '../../../../ui/button';
@@ -76,7 +76,11 @@ export function ResetPasswordView() {
           <div class="reset-password-terms">
             <StyledText
               markup={resetTermsLine(tr, config.privacyPolicyUrl)}
-              style={{ color: '#9e9e9e', fontFamily: `Avenir, ${FONT_STACK}`, fontSize: 13 }}
+              style={{
+                color: '#9e9e9e',
+                fontFamily: `Avenir, ${currentLocale.value ? fontStack(localeTag(currentLocale.value)) : FONT_STACK}`,
+                fontSize: 13,
+              }}
               align="center"
             />
           </div>

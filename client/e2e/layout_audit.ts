@@ -1,0 +1,183 @@
+import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+/** Something a person would see as broken at this size: where, what, and the text concerned. */
+export interface LayoutFault {
+  where: string;
+  fault: 'off-screen' | 'clipped' | 'placeholder-cut' | 'word-split' | 'title-wraps';
+  text: string;
+}
+
+/**
+ * Looks at every visible element of the open screen (and of an open dialog or sheet): boxes that run
+ * past the screen's edges outside a sideways-scrolling area, text cut by its box, placeholders wider
+ * than their field, and words split across lines without a hyphen.
+ */
+export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
+  return page.evaluate(() => {
+    const vw = document.documentElement.clientWidth;
+    const faults: { where: string; fault: string; text: string }[] = [];
+    const describe = (el: Element): string => {
+      const parts: string[] = [];
+      for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
+        const cls = [...e.classList].slice(0, 2).join('.');
+        const data = [...e.attributes].find((a) => a.name.startsWith('data-') && a.name !== 'data-kind');
+        parts.unshift(
+          e.tagName.toLowerCase() + (cls ? `.${cls}` : '') + (data ? `[${data.name}="${data.value}"]` : ''),
+        );
+      }
+      return parts.join(' > ');
+    };
+    const visible = (el: Element): boolean => {
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+      return el.getClientRects().length > 0;
+    };
+    // Code blocks and tables of replies scroll sideways by design.
+    const scrollsSideways = (el: Element): boolean => !!el.closest('pre, table, [data-scrolls-sideways]');
+    // A box wider than the one it sits in: cut by it, or drawn over its neighbours.
+    const spills = (el: Element, r: DOMRect): boolean => {
+      const parent = el.parentElement!;
+      const ps = getComputedStyle(parent);
+      if (ps.display === 'inline' || ps.display === 'contents') return false;
+      const p = parent.getBoundingClientRect();
+      const left = p.left + parseFloat(ps.borderLeftWidth);
+      const right = p.right - parseFloat(ps.borderRightWidth);
+      return r.right > right + 1 || r.left < left - 1;
+    };
+    const roots = [
+      ...document.querySelectorAll('section.route:not([hidden])'),
+      ...document.querySelectorAll('[role="dialog"], [role="alertdialog"], .bottom-sheet'),
+    ];
+    const seen = new Set<Element>();
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (seen.has(el) || !visible(el)) continue;
+        seen.add(el);
+        if (el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue;
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        const text = (el.textContent ?? '').trim().slice(0, 60);
+        if (
+          r.width > 1 &&
+          r.height > 1 &&
+          (r.right > vw + 0.5 || r.left < -0.5) &&
+          !scrollsSideways(el) &&
+          s.position !== 'fixed'
+        )
+          faults.push({ where: describe(el), fault: 'off-screen', text });
+        const clipsY = s.overflowY !== 'visible';
+        const hasText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
+        const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+        // Text wider than its own box is cut, or spills over whatever is beside it.
+        if (hasText && s.display !== 'inline' && el.scrollWidth > el.clientWidth + 1 && !scrolls(s.overflowX))
+          faults.push({ where: describe(el), fault: 'clipped', text });
+        else if (hasText && s.display !== 'inline' && el.parentElement && spills(el, r))
+          faults.push({ where: describe(el), fault: 'clipped', text });
+        else if (hasText && clipsY && el.scrollHeight > el.clientHeight + 1 && !scrolls(s.overflowY))
+          faults.push({ where: describe(el), fault: 'clipped', text });
+        if (
+          (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) &&
+          el.placeholder &&
+          !el.value
+        ) {
+          const p = getComputedStyle(el, '::placeholder');
+          canvas.font = `${p.fontStyle} ${p.fontWeight} ${p.fontSize} ${p.fontFamily}`;
+          const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+          const lineHeight = parseFloat(p.lineHeight) || parseFloat(p.fontSize) * 1.2;
+          const inner = el.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+          const lines =
+            el instanceof HTMLTextAreaElement ? Math.max(1, Math.floor((inner + 1) / lineHeight)) : 1;
+          // Lay the words out line by line, as the field wraps them.
+          let used = 1;
+          let line = '';
+          for (const word of el.placeholder.split(' ')) {
+            const next = line ? `${line} ${word}` : word;
+            if (canvas.measureText(next).width <= room + 0.5 || !line) line = next;
+            else {
+              used++;
+              line = word;
+            }
+            if (canvas.measureText(line).width > room + 0.5) used = Infinity;
+          }
+          if (used > lines)
+            faults.push({ where: describe(el), fault: 'placeholder-cut', text: el.placeholder });
+        }
+        if (el.matches('header h1')) {
+          const lh = parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.2;
+          if (r.height > lh * 1.5) faults.push({ where: describe(el), fault: 'title-wraps', text });
+        }
+        // Words of space-separated scripts broken across two lines without a hyphen.
+        for (const node of el.childNodes) {
+          if (node.nodeType !== 3) continue;
+          const value = node.textContent!;
+          const re = /[^\s\u00ad-]*[A-Za-zÀ-ÿ][^\s]*/g;
+          for (let m = re.exec(value); m; m = re.exec(value)) {
+            if (/[\u3000-\u9fff\uac00-\ud7af]/.test(m[0])) continue;
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const tops = new Set(
+              [...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)),
+            );
+            if (tops.size < 2) continue;
+            // A break after a soft or real hyphen is fine: find where each new line starts.
+            let hyphenated = true;
+            let lastTop: number | undefined;
+            for (let i = 0; i < m[0].length; i++) {
+              const ch = m[0][i];
+              if (ch === '\u00ad') continue;
+              const c = document.createRange();
+              c.setStart(node, m.index + i);
+              c.setEnd(node, m.index + i + 1);
+              const top = [...c.getClientRects()].filter((q) => q.width > 0).at(-1)?.top;
+              if (top === undefined) continue;
+              if (
+                lastTop !== undefined &&
+                Math.round(top) > Math.round(lastTop) &&
+                !/[\u00ad-]/.test(m[0][i - 1])
+              )
+                hyphenated = false;
+              lastTop = top;
+            }
+            if (!hyphenated) faults.push({ where: describe(el), fault: 'word-split', text: m[0] });
+          }
+        }
+      }
+    }
+    return faults as never;
+  });
+}
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe-core's serious and critical findings on the open screen. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const out: { rule: string; impact: string; targets: string[]; summary: string }[] = [];
+    for (const v of result.violations as {
+      id: string;
+      impact: string;
+      nodes: { target: string[]; failureSummary: string; impact: string }[];
+    }[]) {
+      for (const n of v.nodes) {
+        if (n.impact !== 'serious' && n.impact !== 'critical') continue;
+        out.push({ rule: v.id, impact: n.impact, targets: n.target.map(String), summary: n.failureSummary });
+      }
+    }
+    return out as never;
+  });
+}
