@@ -102,6 +102,30 @@ describe('signing keys', () => {
     expect(calls.user).toBe(0);
   });
 
+  // Members of a JWK that belong to its private half (RSA primes and exponents, EC and RSA d, oct k).
+  const PRIVATE_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth', 'k'];
+  it.each([
+    ['the ES256 key made at first start', undefined],
+    ['an ES256 key given by setting', 'ES256'],
+    ['an RS256 key given by setting', 'RS256'],
+  ] as const)('publishes only the public half of %s', async (_name, alg) => {
+    let jwtSigningKey: string | undefined;
+    if (alg) {
+      const { privateKey } = await generateKeyPair(alg, { extractable: true });
+      jwtSigningKey = JSON.stringify({ ...(await exportJWK(privateKey)), kid: `k-${alg}`, alg });
+    }
+    const s = await startTestServer({ jwtSigningKey });
+    try {
+      const { keys } = (await (await fetch(`${s.url}/auth/v1/.well-known/jwks.json`)).json()) as {
+        keys: Array<Record<string, unknown>>;
+      };
+      expect(keys.length).toBeGreaterThan(0);
+      for (const key of keys) expect(Object.keys(key).filter((m) => PRIVATE_MEMBERS.includes(m))).toEqual([]);
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('refuses, on every surface, a token signed by another key under our kid', async () => {
     const { token } = await signedIn(t);
     const other = await generateKeyPair('ES256');

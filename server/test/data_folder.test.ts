@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { imageStoreFor } from '../src/providers/image_store.ts';
 import { startServer } from '../src/server.ts';
 
 process.env.LOG_LEVEL ??= 'silent';
@@ -169,5 +170,37 @@ describe('data folder permissions', () => {
     }
     expect(loose).toEqual([]);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it('writes pictures owner-only while it runs under umask 000, and repairs old files others could read', async () => {
+    const dataDir = await tempDir();
+    const old = { 'others-read.png': 0o604, 'group-read.png': 0o640, 'others-write.png': 0o602 };
+    await mkdir(join(dataDir, 'images'), { recursive: true });
+    await chmod(join(dataDir, 'images'), 0o705);
+    for (const [name, mode] of Object.entries(old)) {
+      await writeFile(join(dataDir, 'images', name), 'x');
+      await chmod(join(dataDir, 'images', name), mode);
+    }
+    const umask = process.umask(0);
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    // Looked at while the server runs: nothing may rely on a repair at the next start or stop.
+    const modes: Record<string, string> = {};
+    let picture: string;
+    try {
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+      picture = await imageStoreFor(server.ctx.config).save(png);
+      for (const name of ['images', ...Object.keys(old).map((n) => `images/${n}`), `images/${picture}`])
+        modes[name] = ((await stat(join(dataDir, name))).mode & 0o777).toString(8);
+    } finally {
+      await server.close();
+      process.umask(umask);
+    }
+    expect(modes).toEqual({
+      images: '700',
+      'images/others-read.png': '600',
+      'images/group-read.png': '600',
+      'images/others-write.png': '600',
+      [`images/${picture}`]: '600',
+    });
   });
 });

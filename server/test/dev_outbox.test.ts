@@ -38,6 +38,36 @@ describe('dev outbox reach', () => {
   });
 });
 
+describe('dev outbox page', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  // Markup in any field of a message shows as text: an address like this one passes the e-mail
+  // pattern, and subjects and bodies quote what users typed. (Links and codes are cut out of the text
+  // at quotes and angle brackets, so they carry no markup.)
+  const hostile = (tag: string) => `<svg/id=${tag}/onload=alert(1)>`;
+  it.each([
+    ['the address', { kind: 'mail', to: `${hostile('to')}@x.io`, text: 'hello' }, 'to'],
+    [
+      'the subject',
+      { kind: 'mail', to: 'a@x.io', subject: `Hi ${hostile('subject')}`, text: 'hi' },
+      'subject',
+    ],
+    ['the text', { kind: 'mail', to: 'a@x.io', text: `Hi ${hostile('text')}` }, 'text'],
+    ['an SMS text', { kind: 'sms', to: '+447900000001', text: `Code 12345 ${hostile('sms')}` }, 'sms'],
+  ] as const)('escapes %s', async (_field, message, tag) => {
+    await t.server.ctx.outbox.add(message);
+    const page = await (await fetch(`${t.url}/dev/outbox`)).text();
+    expect(page).not.toContain(`<svg/id=${tag}/`);
+    expect(page).toContain(`&lt;svg/id=${tag}/onload=alert(1)&gt;`);
+  });
+});
+
 describe('dev outbox log lines', () => {
   const dirs: string[] = [];
   afterAll(async () => {

@@ -159,6 +159,21 @@ describe('diet', () => {
     expect(String(answer.message).length).toBeGreaterThan(10);
   });
 
+  it.each([
+    ['200 characters, stored as sent', 200, true],
+    ['201 characters, refused with nothing stored', 201, false],
+  ])('takes a plan of %s', async (_name, length, stored) => {
+    const erin = await signedIn('erin');
+    const plan = 'é'.repeat(length - 1) + '.';
+    const { error } = await erin.client.functions.invoke('diet', {
+      body: { data: { ...dietBody(null).data, plan } },
+    });
+    if (!stored) expect((await statusOf(error)).status).toBe(400);
+    else expect(error).toBeNull();
+    const rows = await erin.client.from('diets').select('plan');
+    expect(rows.data).toEqual(stored ? [{ plan }] : []);
+  });
+
   it('refuses a caller who is not signed in', async () => {
     const { status, body } = await statusOf(
       (await t.client().functions.invoke('diet', { body: dietBody(null) })).error,

@@ -50,6 +50,10 @@ describe('replies rendered as markdown', () => {
     ['Hi <b onclick="x()">there</b>', 'Hi <b onclick="x()">there</b>'],
     ['![cat](https://img.example/cat.png)', '🖼 cat'],
     ['[run](javascript:alert(1))', 'run'],
+    // An allowed scheme later in the address does not make it allowed.
+    ["[x](javascript:alert('http:'))", 'x'],
+    ['[x](data:text/html,https://a.example)', 'x'],
+    ['[x](vbscript:msgbox("mailto:"))', 'x'],
   ])('raw HTML, remote pictures and unsafe links stay text: %j', (text, shown) => {
     const root = draw(text);
     expect(root.querySelector('script, img, b, iframe, [onerror], [onclick]')).toBeNull();

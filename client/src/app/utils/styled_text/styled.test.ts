@@ -43,6 +43,9 @@ const cases: [string, StyledSpan[]][] = [
   ['x[/b]y', [{ text: 'x' }, { text: 'y' }]],
   ['no tags at all', [{ text: 'no tags at all' }]],
   ['[colorred]x[/color]', [{ text: 'x' }]],
+  // A valued tag with an empty value has no effect, and the text after it stays.
+  ['[color=]x[/color]', [{ text: 'x' }]],
+  ['[size=]y[/size]z', [{ text: 'y' }, { text: 'z' }]],
   ['see [1] [color=red]x[/color]', [{ text: 'see [1] ' }, { text: 'x', color: RED }]],
   ['[B]x[/B] [b ]y', [{ text: '[B]x[/B] [b ]y' }]],
   // A tag cannot reach over a line break, so the second line keeps its text.

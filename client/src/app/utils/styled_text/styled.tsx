@@ -47,9 +47,10 @@ const CLOSERS: Readonly<Record<string, TagKind>> = {
   size: 'SIZE',
 };
 
-// `.` stops at line breaks, so no tag ever spans one. A valued tag needs at least one character after
-// its name (and the optional "="); it ends at the first "]" after that character.
-const OPENING = /\[(?:([biuh])\]|(color|a|size)(=?)(.+?)\])/;
+// No tag ever spans a line break. A valued tag with "=" ends at the first "]" after it, so an empty
+// value ("[color=]") is a tag of its own and the text after it stays; one without "=" needs at least
+// one character after its name and ends at the first "]" after that character.
+const OPENING = /\[(?:([biuh])\]|(color|a|size)(?:(=)([^\]\n]*)|.+?)\])/;
 const CLOSING = /\[\/(b|i|u|h|color|a|size)\]/;
 
 const LINK_BLUE = 0xff2196f3;
