@@ -225,7 +225,7 @@ try {
 /** First-byte overhead of each gateway against the upstream direct. */
 async function firstBytes(): Promise<void> {
   // ---- first byte, chat limit on as shipped ----
-  const pg = await privatePostgres(55_435).catch(() => null);
+  const pg = await privatePostgres(Number(process.env.BENCH_PG_PORT ?? 55_435)).catch(() => null);
   if (pg) cleanups.push(pg.stop);
   const gateways: Array<{ label: string; url: string }> = [];
   const baseline = process.env.BENCH_BASELINE_ROOT;
@@ -312,6 +312,23 @@ async function heldAndPaced(): Promise<void> {
     const perHeap = (during.heap - before.heap) / n / 1024;
     console.log(
       `  ${String(n).padStart(5)} streams: all open in ${ms(openMs)}; memory per stream ${perRss.toFixed(1)} KiB RSS, ${perHeap.toFixed(1)} KiB heap; ${complete}/${n} ended intact`,
+    );
+  }
+  console.log('');
+
+  // ---- replies kept after their end, to be resumed ----
+  console.log('replies kept after their end (ended, their streams closed; memory after a full GC)');
+  for (const [kind, n] of [
+    ['short', 1000],
+    ['many:0', 100],
+  ] as const) {
+    const before = await ask<{ rss: number; heap: number }>(child, 'mem');
+    for (let i = 0; i < n; i += 50)
+      await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => arrivals(chatUrl, chatBody(kind))));
+    const after = await ask<{ rss: number; heap: number }>(child, 'mem');
+    const label = kind === 'short' ? 'one-fragment replies' : `${PACING_DELTAS}-fragment replies (~6 kB)`;
+    console.log(
+      `  ${String(n).padStart(5)} ${label}: memory per kept reply ${((after.heap - before.heap) / n / 1024).toFixed(2)} KiB heap, ${((after.rss - before.rss) / n / 1024).toFixed(1)} KiB RSS`,
     );
   }
   console.log('');

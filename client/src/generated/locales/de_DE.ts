@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "Angehalten",
   chat_retry: "Erneut versuchen",
   chat_replyFailed: "Die Antwort konnte nicht empfangen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
+  chat_replyNotResumable: "Der Rest dieser Antwort ist nicht mehr verfügbar. Bitte fragen Sie erneut, um eine neue Antwort zu erhalten.",
   chat_newest: "Zur neuesten Nachricht",
   chat_you: "Sie",
   chat_copyCode: "Code kopieren",

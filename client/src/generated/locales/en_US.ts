@@ -177,6 +177,7 @@ export const table = {
   chat_stopped: "Stopped",
   chat_retry: "Retry",
   chat_replyFailed: "The reply could not be received. Check your connection and try again.",
+  chat_replyNotResumable: "The rest of this reply is no longer available. Ask again to get a new one.",
   chat_newest: "Jump to the newest message",
   chat_you: "You",
   chat_copyCode: "Copy code",

@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "Detenida",
   chat_retry: "Reintentar",
   chat_replyFailed: "No se pudo recibir la respuesta. Comprueba tu conexión e inténtalo de nuevo.",
+  chat_replyNotResumable: "El resto de esta respuesta ya no está disponible. Vuelve a preguntar para obtener una nueva.",
   chat_newest: "Ir al mensaje más reciente",
   chat_you: "Tú",
   chat_copyCode: "Copiar código",

@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "Arrêtée",
   chat_retry: "Réessayer",
   chat_replyFailed: "La réponse n’a pas pu être reçue. Vérifiez votre connexion et réessayez.",
+  chat_replyNotResumable: "La suite de cette réponse n’est plus disponible. Posez à nouveau la question pour en obtenir une nouvelle.",
   chat_newest: "Aller au message le plus récent",
   chat_you: "Vous",
   chat_copyCode: "Copier le code",

@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "停止しました",
   chat_retry: "再試行",
   chat_replyFailed: "返信を受信できませんでした。接続を確認して、もう一度お試しください。",
+  chat_replyNotResumable: "この返信の続きは取得できなくなりました。もう一度質問して新しい返信を受け取ってください。",
   chat_newest: "最新のメッセージへ",
   chat_you: "あなた",
   chat_copyCode: "コードをコピー",

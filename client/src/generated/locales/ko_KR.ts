@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "중지됨",
   chat_retry: "다시 시도",
   chat_replyFailed: "답변을 받지 못했습니다. 연결을 확인한 후 다시 시도해 주세요.",
+  chat_replyNotResumable: "이 답변의 나머지 부분을 더 이상 받을 수 없습니다. 다시 질문하여 새 답변을 받아 주세요.",
   chat_newest: "최신 메시지로 이동",
   chat_you: "나",
   chat_copyCode: "코드 복사",

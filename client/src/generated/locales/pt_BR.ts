@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "Interrompida",
   chat_retry: "Tentar novamente",
   chat_replyFailed: "Não foi possível receber a resposta. Verifique sua conexão e tente novamente.",
+  chat_replyNotResumable: "O restante desta resposta não está mais disponível. Pergunte novamente para receber uma nova.",
   chat_newest: "Ir para a mensagem mais recente",
   chat_you: "Você",
   chat_copyCode: "Copiar código",

@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "已停止",
   chat_retry: "重试",
   chat_replyFailed: "未能收到回复，请检查网络连接后重试。",
+  chat_replyNotResumable: "这条回复的其余部分已无法获取，请重新提问以获得新的回复。",
   chat_newest: "跳到最新消息",
   chat_you: "您",
   chat_copyCode: "复制代码",

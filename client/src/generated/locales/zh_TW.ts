@@ -177,6 +177,7 @@ export const table: TranslationTable = {
   chat_stopped: "已停止",
   chat_retry: "重試",
   chat_replyFailed: "未能收到回覆，請檢查網路連線後再試一次。",
+  chat_replyNotResumable: "這則回覆的其餘部分已無法取得，請重新提問以取得新的回覆。",
   chat_newest: "跳到最新訊息",
   chat_you: "您",
   chat_copyCode: "複製程式碼",

@@ -315,6 +315,64 @@ describe('a streamed reply', () => {
   });
 });
 
+describe('a numbered reply whose stream breaks', () => {
+  const end = 'event: end\ndata: {"outcome":"done"}\n\n';
+  it.each<[string, Parameters<typeof chunks>[], string, string | undefined]>([
+    [
+      'cut mid-event, is asked for again from its last whole fragment and completes once',
+      [[['id: R:1\ndata: "Hel"\n\nid: R:2\ndata: "l'], { cut: true }], [['id: R:2\ndata: "lo"\n\n', end]]],
+      'Hello',
+      undefined,
+    ],
+    [
+      'closed by a server before its end, goes on where it was',
+      [[['id: R:1\ndata: "Hel"\n\n']], [['id: R:2\ndata: "lo"\n\n', end]]],
+      'Hello',
+      undefined,
+    ],
+    [
+      'no longer kept, keeps what arrived and says the rest cannot be had',
+      [
+        [['id: R:1\ndata: "Hel"\n\n'], { cut: true }],
+        [['{"error":"reply_not_found"}'], { status: 404 }],
+      ],
+      'Hel',
+      '<chat_replyNotResumable>',
+    ],
+  ])('%s', async (_, answers, stored, failure) => {
+    for (const answer of answers) server.reply(chunks(...answer));
+    const { home: h, settings } = await home({ allowance: 4 });
+    await h.sendMessage('Hi');
+
+    const resumed = server.requests[1];
+    expect([resumed.method, resumed.path, resumed.headers['last-event-id']]).toEqual([
+      'GET',
+      '/basic/conversation',
+      'R:1',
+    ]);
+    expect(texts(h.messages.value)).toEqual([stored, 'Hi']);
+    expect((await rows()).map((r) => r.text)).toEqual(['Hi', stored]);
+    expect(failureOf(h.messages.value[0])?.reason).toBe(failure);
+    expect(settings.read('freeWelcomeMessages')).toBe(failure ? 4 : 3);
+    // Nothing is left to take up after a reload.
+    expect(settings.read('pending_reply')).toBeUndefined();
+  });
+
+  it('is stopped on the server too when the user stops it', async () => {
+    const held = holdOpen(['id: R:1\ndata: "Hel"\n\n']);
+    server.reply(held.script);
+    const { home: h } = await home();
+    const sent = h.sendMessage('Hi');
+    await until(h.streamingReply, (r) => r?.text === 'Hel');
+    h.stopReply();
+    await sent;
+    await held.closed;
+    await expect
+      .poll(() => server.requests.map((r) => `${r.method} ${r.path}`))
+      .toEqual(['POST /basic/conversation', 'DELETE /basic/conversation/R']);
+  });
+});
+
 describe('the conversation request', () => {
   it('posts the context with the exact headers and body bytes, and no credentials', async () => {
     const { home: h } = await home();

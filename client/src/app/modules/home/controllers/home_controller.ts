@@ -20,7 +20,8 @@ import {
   type ChatMessage,
   type ReplyFailure,
 } from '../models/chat_message';
-import { bodyChunks, pacedChunks, ReplyDecoder, streamDelayer as yieldAfterEach } from './reply_stream';
+import { pacedChunks, ReplyDecoder, streamDelayer as yieldAfterEach, systemClock } from './reply_stream';
+import { backoff, NotResumable, RESTART, resumableChunks } from './reply_resume';
 import { refusalOf, ReplyRefusedError } from './reply_failure';
 import { childAspectRatio, crossAxisCount } from './grid_sizing';
 
@@ -113,7 +114,28 @@ interface ReplyRun {
   /** This run's entry of `aiUser` is still in `typingUsers`. */
   typing: boolean;
   ended: boolean;
+  /** The endpoint's base address. */
+  base: string;
+  /** The server's id of the reply, once its stream has named it (a service may number nothing). */
+  remote?: string;
 }
+
+/** A reply still arriving, as kept on the device so a reload takes it up where it was. */
+interface PendingReply {
+  uid: string;
+  conversationId: string;
+  createdAt: number;
+  base: string;
+  /** The id of the last fragment in `text`, "<reply>:<n>". */
+  lastEventId: string;
+  text: string;
+  prompt: string;
+}
+
+/** The setting that holds the reply still arriving. */
+const pendingReplyKey = 'pending_reply';
+/** How often the arriving reply is written to the device at most. */
+const rememberEveryMs = 500;
 
 /**
  * The state and logic behind the home screen: both conversations, the streamed chat replies, the
@@ -194,7 +216,7 @@ export class HomeController extends Controller {
       this._boxReady = this._openBox();
       await this._boxReady;
     }
-    void this.loadMessages();
+    void this.loadMessages().then(() => this._resumePending());
     void this.loadImageMessages();
     this.allowance.value = this._allowance();
     const theme = this.deps.settings.read<SettingValue>(SettingKeys.themeMode);
@@ -269,12 +291,14 @@ export class HomeController extends Controller {
       shown: false,
       typing: false,
       ended: false,
+      base: this.deps.chatBase.basic,
     };
     this._run = run;
 
     let base = this.deps.chatBase.basic;
     if (this.chatModel.value === 'chat_gpt4') {
       base = this.deps.chatBase.advanced;
+      run.base = base;
     } else if (allowance < 1 && !this.isLoggedIn.value) {
       this.deps.toast.show('Please login to continue enjoying Morvane', { kind: 'plain' });
       const signedIn = await this.deps.push<boolean>('/login');
@@ -332,13 +356,46 @@ export class HomeController extends Controller {
     run.shown = true;
     this.replyStatus.value = 'streaming';
 
+    await this._receive(run, response, prompt, allowance);
+  }
+
+  /**
+   * Streams a reply in: from its response, or from where it was left (a reload). A numbered stream
+   * that breaks is asked for again from its last fragment; the arriving reply is kept on the device
+   * meanwhile, so a reload takes it up.
+   */
+  private async _receive(
+    run: ReplyRun,
+    start: Response | { lastEventId: string },
+    prompt: string,
+    allowance: number,
+  ): Promise<void> {
     const decoder = new ReplyDecoder();
+    const chunks = resumableChunks(start, {
+      resume: (lastEventId, signal) =>
+        this.deps.fetch(`${run.base}/conversation`, {
+          method: 'GET',
+          headers: { 'Cache-Control': 'no-cache', Accept: 'text/event-stream', 'Last-Event-ID': lastEventId },
+          signal,
+        }),
+      signal: run.abort.signal,
+      wait: (attempt, signal) => backoff(attempt, (ms) => systemClock.sleep(ms, signal)),
+      onReply: (reply) => {
+        run.remote = reply;
+        this._remember(run, prompt, `${reply}:0`, true);
+      },
+    });
+    if ('lastEventId' in start) run.remote = start.lastEventId.replace(/:\d+$/, '');
     try {
-      if (response.body) {
-        const paced = pacedChunks(bodyChunks(response.body), { signal: run.abort.signal });
-        for await (const chunk of this.streamDelayer(paced)) {
-          if (run.ended || !this._take(run, prompt, () => decoder.push(chunk))) return;
+      const paced = pacedChunks(chunks, { signal: run.abort.signal });
+      for await (const chunk of this.streamDelayer(paced)) {
+        if (run.ended) return;
+        if (chunk === RESTART) {
+          decoder.restart();
+          continue;
         }
+        if (!this._take(run, prompt, () => decoder.push(chunk))) return;
+        if (decoder.lastId) this._remember(run, prompt, decoder.lastId);
       }
       if (run.ended || !this._take(run, prompt, () => decoder.end())) return;
       // A stream that ended without any text is no reply either.
@@ -346,11 +403,74 @@ export class HomeController extends Controller {
     } catch (error) {
       if (!run.ended) {
         log.debug('chat', `Caught ${String(error)}`);
-        this._failRun(run, prompt);
+        this._failRun(
+          run,
+          prompt,
+          error instanceof NotResumable ? 'chat_replyNotResumable' : 'chat_replyFailed',
+        );
       }
       return;
     }
     this._finishRun(run, allowance);
+  }
+
+  private _rememberedAt = Number.NEGATIVE_INFINITY;
+
+  /** Keeps the arriving reply on the device (now and then), so a reload takes it up. */
+  private _remember(run: ReplyRun, prompt: string, lastEventId: string, now = false): void {
+    if (run.ended || this._closed || !run.remote) return;
+    const at = this._now();
+    if (!now && at - this._rememberedAt < rememberEveryMs) return;
+    this._rememberedAt = at;
+    const pending: PendingReply = {
+      uid: run.id,
+      conversationId: run.conversationId,
+      createdAt: run.createdAt,
+      base: run.base,
+      lastEventId,
+      text: run.text,
+      prompt,
+    };
+    this.deps.settings.write(pendingReplyKey, { ...pending });
+  }
+
+  /** Takes up the reply that was arriving when the app last closed: its text at once, then the rest. */
+  private async _resumePending(): Promise<void> {
+    const value = this.deps.settings.read<SettingValue>(pendingReplyKey);
+    if (value === undefined) return;
+    const p = value as Partial<PendingReply>;
+    const usable =
+      typeof p.uid === 'string' &&
+      typeof p.conversationId === 'string' &&
+      typeof p.createdAt === 'number' &&
+      typeof p.base === 'string' &&
+      typeof p.lastEventId === 'string' &&
+      typeof p.text === 'string' &&
+      typeof p.prompt === 'string';
+    // Already taken up (a prompt came first), or stored whole just before the app closed.
+    if (!usable || this._run || this._closed || this.messages.peek().some((m) => m.id === p.uid)) {
+      if (!this._run) this.deps.settings.remove(pendingReplyKey);
+      return;
+    }
+    const run: ReplyRun = {
+      id: p.uid!,
+      conversationId: p.conversationId!,
+      createdAt: p.createdAt!,
+      abort: new AbortController(),
+      text: p.text!,
+      shown: false,
+      typing: false,
+      ended: false,
+      base: p.base!,
+    };
+    this._run = run;
+    if (this.conversationIds.peek()[0] === run.conversationId) {
+      this.addMessage(this._reply(run));
+      run.shown = true;
+      this.streamingReply.value = { id: run.id, text: run.text };
+    }
+    this.replyStatus.value = 'streaming';
+    await this._receive(run, { lastEventId: p.lastEventId! }, p.prompt!, this._allowance());
   }
 
   /**
@@ -778,10 +898,10 @@ export class HomeController extends Controller {
   }
 
   /** The request failed after it was sent: keep what arrived, tell the user, offer a retry. */
-  private _failRun(run: ReplyRun, prompt: string): void {
+  private _failRun(run: ReplyRun, prompt: string, key = 'chat_replyFailed'): void {
     if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
     this._settle(run, 'failed');
-    const reason = this.deps.t('chat_replyFailed');
+    const reason = this.deps.t(key);
     this.deps.toast.show(reason, { kind: 'red' });
     this._markFailed(run, prompt, reason);
   }
@@ -811,6 +931,14 @@ export class HomeController extends Controller {
     if (run.ended) return;
     if (how === 'keep') this._keepPartial(run);
     this._settle(run, 'idle');
+    // The server goes on with a reply nobody waits for unless told: it stops the model call too.
+    if (run.remote)
+      void this.deps
+        .fetch(`${run.base}/conversation/${encodeURIComponent(run.remote)}`, { method: 'DELETE' })
+        .then((res) => void res.body?.cancel().catch(() => undefined))
+        .catch((error: unknown) =>
+          log.debug('chat', `stopping the reply on the server failed: ${String(error)}`),
+        );
   }
 
   /** Stores a partial reply that has text; an empty bubble goes from the list. */
@@ -823,6 +951,8 @@ export class HomeController extends Controller {
   private _settle(run: ReplyRun, status: ReplyStatus): void {
     run.ended = true;
     run.abort.abort();
+    // Stored or let go: nothing of it is left to take up after a reload.
+    if (run.remote && !this._closed) this.deps.settings.remove(pendingReplyKey);
     this._typing(run, false);
     // The list takes the reply's text once, as it ended.
     if (run.shown && run.text) this.updateMessage(this._reply(run));

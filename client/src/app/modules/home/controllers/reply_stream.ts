@@ -129,15 +129,19 @@ export async function* streamDelayer<T>(stream: AsyncIterable<T>): AsyncGenerato
  * cutting the reply short), which carries the service's message.
  */
 export class ReplyDecoder {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly parser: EventSourceParser;
   private fragments: string[] = [];
+  /** The id of the last fragment taken, when the stream numbers them ("<reply>:<n>"). */
+  lastId: string | undefined;
 
   constructor() {
     this.parser = createParser({
       onEvent: (event) => {
         if (event.event === 'error') throw new ReplyRefusedError(serviceMessage(event.data));
-        this.take(event.data);
+        // Other named events (the end of a reply) carry no fragment.
+        if (event.event !== undefined && event.event !== 'message') return;
+        if (this.take(event.data) && event.id) this.lastId = event.id;
       },
       onError: (error) => log.debug('chat', `ignored in reply stream: ${error.message}`),
     });
@@ -149,16 +153,22 @@ export class ReplyDecoder {
     return this.drain();
   }
 
+  /** The stream gave way to another that resends, whole, the event this one left unfinished. */
+  restart(): void {
+    this.parser.reset();
+    this.decoder = new TextDecoder('utf-8', { fatal: true });
+  }
+
   /** At the end of the body: a last event that lacks its blank line still counts. */
   end(): string[] {
     this.parser.feed(this.decoder.decode() + '\n\n');
     return this.drain();
   }
 
-  private take(data: string): void {
+  private take(data: string): boolean {
     if (!data.trimStart().startsWith('"')) {
       log.debug('chat', 'skipped an event without a text fragment');
-      return;
+      return false;
     }
     let value: unknown;
     try {
@@ -168,6 +178,7 @@ export class ReplyDecoder {
     }
     if (typeof value !== 'string') throw new StreamError('A reply fragment is not a text');
     this.fragments.push(value);
+    return true;
   }
 
   private drain(): string[] {
