@@ -32,6 +32,18 @@ export async function nativePlatform(): Promise<Platform> {
       async shareText(text, subject) {
         await Share.share({ text, title: subject });
       },
+      async shareFiles(files, text) {
+        const uris: string[] = [];
+        for (const file of files) {
+          const written = await Filesystem.writeFile({
+            path: file.name,
+            data: base64(file.data),
+            directory: os === 'ios' ? Directory.Documents : Directory.Cache,
+          });
+          uris.push(written.uri);
+        }
+        await Share.share({ files: uris, text });
+      },
       async shareFile(file, text) {
         // Written over any earlier file of that name. The app's documents on iOS; on Android the
         // app's cache, the private folder the share sheet's file provider can hand to other apps.
@@ -67,6 +79,15 @@ export async function nativePlatform(): Promise<Platform> {
       },
     },
     files: {
+      async saveFile(name, data) {
+        const path = target.folder ? `${target.folder}/${name}` : name;
+        await Filesystem.writeFile({
+          path,
+          data: base64(data),
+          directory: target.directory,
+          recursive: true,
+        });
+      },
       async saveDownload(name, data) {
         const path = target.folder ? `${target.folder}/${name}` : name;
         const exists = await Filesystem.stat({ path, directory: target.directory }).then(

@@ -26,6 +26,8 @@ export interface ShareFile {
 export interface SharePort {
   shareText(text: string, subject?: string): Promise<void>;
   shareFile(file: ShareFile, text?: string): Promise<void>;
+  /** Several files in one share (a conversation's pages); the web downloads them where it cannot. */
+  shareFiles(files: ShareFile[], text?: string): Promise<void>;
 }
 
 export interface BrowserPort {
@@ -78,6 +80,8 @@ export interface FilesPort {
    * a browser download on the web). Resolves 'exists' and writes nothing when that file is already there.
    */
   saveDownload(name: string, data: Uint8Array, mimeType: string): Promise<'written' | 'exists'>;
+  /** Saves bytes as `name` in the same place, over a file of that name (an export made again). */
+  saveFile(name: string, data: Uint8Array, mimeType: string): Promise<void>;
 }
 
 export interface ScheduledNotification {

@@ -61,6 +61,17 @@ export function webPlatform(): Platform {
           toastPort.show(text);
         }
       },
+      async shareFiles(files, text) {
+        const all = files.map((f) => new File([f.data as BlobPart], f.name, { type: f.mimeType }));
+        const saveAll = () => files.forEach((f) => download(f.name, f.data, f.mimeType));
+        if (!navigator.canShare?.({ files: all })) return saveAll();
+        try {
+          await navigator.share({ files: all, text });
+        } catch (err) {
+          if (err instanceof DOMException && err.name === 'NotAllowedError') saveAll();
+          else throw err;
+        }
+      },
       async shareFile(file, text) {
         const f = new File([file.data as BlobPart], file.name, { type: file.mimeType });
         if (!navigator.canShare?.({ files: [f] })) return download(file.name, file.data, file.mimeType);
@@ -96,6 +107,9 @@ export function webPlatform(): Platform {
       },
     },
     files: {
+      async saveFile(name, data, mimeType) {
+        download(name, data, mimeType);
+      },
       async saveDownload(name, data, mimeType) {
         if (saved.has(name)) return 'exists';
         download(name, data, mimeType);

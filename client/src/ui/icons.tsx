@@ -191,3 +191,16 @@ export function CopyIcon(p: IconProps) {
     </Svg>
   );
 }
+
+/** Speech bubbles over one another: the list of conversations. */
+export function ChatsIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path
+        {...stroke}
+        d="M4 5.5h11a1.5 1.5 0 0 1 1.5 1.5v6.5A1.5 1.5 0 0 1 15 15H9l-3.5 3v-3H4A1.5 1.5 0 0 1 2.5 13.5V7A1.5 1.5 0 0 1 4 5.5z"
+      />
+      <path {...stroke} d="M19.5 8.5h.5A1.5 1.5 0 0 1 21.5 10v6.5A1.5 1.5 0 0 1 20 18h-1v2.5L16 18h-4" />
+    </Svg>
+  );
+}

@@ -139,6 +139,15 @@ export const AppPages = {
         load: () => import('../modules/profile/views/profile_view').then((m) => m.ProfileView),
       },
       {
+        name: '/conversations',
+        loadBinding: () =>
+          import('../modules/conversations/bindings/conversations_binding').then(
+            (m) => m.ConversationsBinding,
+          ),
+        load: () =>
+          import('../modules/conversations/views/conversations_view').then((m) => m.ConversationsView),
+      },
+      {
         name: '/delete',
         loadBinding: () => import('../modules/delete/bindings/delete_binding').then((m) => m.DeleteBinding),
         load: () => import('../modules/delete/views/delete_view').then((m) => m.DeleteView),

@@ -45,6 +45,8 @@ interface ChatListProps<M extends ChatListMessage> {
   footer?: ComponentChildren;
   /** Label of the button that scrolls to the newest message. */
   newestLabel?: string;
+  /** A message to bring into view (and mark for a moment) once the list holds it, instead of the newest. */
+  focusId?: string;
 }
 
 const TYPING_KEY = 'typing';
@@ -77,6 +79,13 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     w.size += all.length - w.total;
   w.total = all.length;
   w.lastKey = allLastKey;
+  // A message asked for (a search match) is shown once it has loaded, however far up it is.
+  const focused = useRef<string | undefined>(undefined);
+  const focusAt = props.focusId
+    ? all.findIndex((r) => r.type === 'message' && r.message.id === props.focusId)
+    : -1;
+  if (focusAt >= 0 && focused.current !== props.focusId && focusAt < all.length - w.size)
+    w.size = all.length - focusAt + 20;
   const from = Math.max(0, all.length - w.size);
   const rows = useMemo(() => (from === 0 ? all : all.slice(from)), [all, from]);
   // Stable callbacks keep the virtualizer's measurements while only a row's content changes;
@@ -117,7 +126,20 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     initialRect: { width: 390, height: 800 },
   });
 
-  useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+  useLayoutEffect(() => {
+    if (!props.focusId) virtualizer.scrollToEnd();
+  }, [virtualizer]);
+  useLayoutEffect(() => {
+    if (focusAt < 0 || focused.current === props.focusId) return;
+    focused.current = props.focusId;
+    const at = focusAt - Math.max(0, all.length - w.size);
+    atEnd.current = false;
+    virtualizer.scrollToIndex(at, { align: 'center' });
+    // Rows above it are measured as they come into view: settle once they have been.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => virtualizer.scrollToIndex(at, { align: 'center' })),
+    );
+  }, [focusAt, props.focusId]);
   // The first date formatter of a page loads the locale's data (tens of milliseconds on a phone):
   // made ahead, when idle, so the header over the next prompt costs a sent message nothing.
   const locale = props.locale;
@@ -191,7 +213,11 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              class="chat-list-row"
+              class={`chat-list-row${
+                props.focusId && item.index < rows.length && rowMessageId(rows[item.index]) === props.focusId
+                  ? ' chat-focus'
+                  : ''
+              }`}
               style={{ transform: `translateY(${item.start}px)` }}
             >
               {item.index < rows.length ? (
@@ -243,6 +269,8 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     </div>
   );
 }
+
+const rowMessageId = (row: ChatRow<ChatListMessage>) => (row.type === 'message' ? row.message.id : undefined);
 
 const smoothScroll = (): ScrollBehavior =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches

@@ -485,7 +485,10 @@ export class MessageStore {
   async clearEverything(): Promise<void> {
     const names = [table, 'Conversation', 'Meta', 'SearchIndex', 'SearchJournal'] as const;
     const tx = this.store.db().transaction([...names], 'readwrite');
-    await Promise.all([...names.map((n) => tx.objectStore(n).clear()), tx.done]);
+    await Promise.all(names.map((n) => tx.objectStore(n).clear()));
+    // A search index read before the clear sees the new epoch and starts from nothing.
+    await tx.objectStore('Meta').put(crypto.randomUUID(), 'searchEpoch');
+    await tx.done;
   }
 
   /** Ends all access, for every holder of this store; `create()` opens it again. */

@@ -50,6 +50,7 @@ async function home({ allowance, session = false, model = 'chat', login, deps = 
     settings,
     toast: { show: (text: string, o: ToastOptions = {}) => void toasts.push({ text, ...o }) },
     files: {
+      saveFile: async () => {},
       saveDownload: async (name, data, mimeType) => {
         const exists = saved.some((s) => s.name === name);
         if (!exists) saved.push({ name, data, mimeType });
@@ -725,7 +726,7 @@ describe('image generation', () => {
       calls.push({ name, data, mimeType });
       return calls.length > 1 ? ('exists' as const) : ('written' as const);
     };
-    const { home: h, toasts } = await home({ deps: { files: { saveDownload } } });
+    const { home: h, toasts } = await home({ deps: { files: { saveDownload, saveFile: async () => {} } } });
     const image: ChatMessage = { kind: 'image', id: 'img-1', author: aiUser, uri: `${server.url}/cat.jpg` };
     await h.saveImage(image, { showStarted: true });
     await h.saveImage(image, { showStarted: false });

@@ -804,9 +804,10 @@ export class HomeController extends Controller {
       try {
         conversationId = await box.current(kind);
       } catch (error) {
+        if (this._closed) return;
         return log.error('store', 'reading the current conversation failed', error);
       }
-      if (this._clears !== clears) return;
+      if (this._closed || this._clears !== clears) return;
       if (!this.conversationIds.peek()[kind])
         this.conversationIds.value = { ...this.conversationIds.peek(), [kind]: conversationId };
       conversationId = this.conversationIds.peek()[kind];

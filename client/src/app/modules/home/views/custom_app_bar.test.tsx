@@ -38,16 +38,18 @@ describe('CustomAppBar', () => {
     [1, true],
     [2, false],
     [3, false],
-  ])('on tab %i has a delete button: %s', (tab, shown) => {
+  ])('on tab %i has the conversations and delete buttons: %s', (tab, shown) => {
     home.selectedTab.value = tab;
     render(<CustomAppBar />);
-    expect(screen.queryAllByRole('button')).toHaveLength(shown ? 1 : 0);
+    expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
+      shown ? ['Conversations', 'Clear chats'] : [],
+    );
   });
 
   it('empties the chat at once when the bin is pressed', () => {
     home.selectedTab.value = 1;
     render(<CustomAppBar />);
-    fireEvent.click(screen.getByRole('button'));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear chats' }));
     expect(home.clearMessages).toHaveBeenCalledOnce();
   });
 

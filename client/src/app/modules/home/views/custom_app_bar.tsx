@@ -1,7 +1,7 @@
-import { useController } from '../../../routes/app_navigator';
+import { appNavigator, useController } from '../../../routes/app_navigator';
 import { currentLocale, tr } from '../../../services/locale';
 import { AppBar, IconButton } from '../../../../ui/app_bar';
-import { BinIcon } from '../../../../ui/icons';
+import { BinIcon, ChatsIcon } from '../../../../ui/icons';
 import { HomeController } from '../controllers/home_controller';
 import { homeColors } from './home_colors';
 
@@ -19,9 +19,17 @@ export function CustomAppBar() {
       color={colors.text}
       actions={
         tab === 1 && (
-          <IconButton label={tr('chat_clearChats')} onClick={() => void home.clearMessages()}>
-            <BinIcon />
-          </IconButton>
+          <>
+            <IconButton
+              label={tr('conversations_title')}
+              onClick={() => void appNavigator().push('/conversations', { kind: 0 })}
+            >
+              <ChatsIcon />
+            </IconButton>
+            <IconButton label={tr('chat_clearChats')} onClick={() => void home.clearMessages()}>
+              <BinIcon />
+            </IconButton>
+          </>
         )
       }
     />

@@ -1,5 +1,9 @@
 import { useSignal } from '@preact/signals';
 import { PageFrame } from '../../../../ui/page_frame';
+import { IconButton } from '../../../../ui/app_bar';
+import { ChatsIcon } from '../../../../ui/icons';
+import { appNavigator } from '../../../routes/app_navigator';
+import { tr } from '../../../services/locale';
 import { ImageGenerationTab } from '../../home/views/tabs/image_generation_tab';
 import '../../home/views/home_view.css';
 
@@ -7,7 +11,17 @@ import '../../home/views/home_view.css';
 export function ImageGenerateView() {
   const input = useSignal('');
   return (
-    <PageFrame title="Ai Artistic Generation">
+    <PageFrame
+      title="Ai Artistic Generation"
+      actions={
+        <IconButton
+          label={tr('conversations_imageTitle')}
+          onClick={() => void appNavigator().push('/conversations', { kind: 1 })}
+        >
+          <ChatsIcon />
+        </IconButton>
+      }
+    >
       <div class="image-generate-body">
         <ImageGenerationTab input={input} />
       </div>

@@ -141,6 +141,9 @@ function Conversation({
   );
   return (
     <ChatList
+      // Another conversation is a new list: opened at its newest message, or at a search match.
+      key={home.conversationIds.value[0]}
+      focusId={home.focusMessage.value}
       messages={home.messages.value}
       userId={humanUser.id}
       typingUsers={home.typingUsers.value}

@@ -8,6 +8,7 @@ import { setAppNavigator } from '../../../../routes/app_navigator';
 import { setPlatform, type Platform } from '../../../../../platform';
 import { config } from '../../../../../config';
 import { LONG_PRESS_MS } from '../../../../../ui/press';
+import { openAlertCount } from '../../../../../ui/dialog';
 import { HomeController } from '../../controllers/home_controller';
 import { fakeHome, type FakeHome } from '../fixtures/fake_home';
 import { SettingsTab } from './settings_tab';
@@ -43,6 +44,7 @@ function setup({ loggedIn = false, locale = { languageCode: 'en', countryCode: '
     share: {
       shareText: async (text) => void events.push(`share ${text}`),
       shareFile: async () => {},
+      shareFiles: async () => {},
     },
     browser: { open: async (url) => void events.push(`open ${url}`) },
   };
@@ -84,8 +86,10 @@ describe('SettingsTab', () => {
     fireEvent.click(row('language')!);
     expect(top()).toBe('/languages');
     fireEvent.click(row('auth')!);
+    // Clearing every conversation asks first: the tap alone deletes nothing.
     fireEvent.click(row('clear')!);
-    expect([home.signOut.mock.calls.length, home.clearMessages.mock.calls.length]).toEqual([1, 1]);
+    expect(openAlertCount()).toBe(1);
+    expect([home.signOut.mock.calls.length, home.clearAllConversations.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('the Advanced switch shows the model and toggles it', async () => {

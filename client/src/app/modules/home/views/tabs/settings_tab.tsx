@@ -8,6 +8,7 @@ import { asset } from '../../../../../ui/asset';
 import { ChevronRightIcon } from '../../../../../ui/icons';
 import { usePress } from '../../../../../ui/press';
 import { Switch } from '../../../../../ui/switch';
+import { showAlert } from '../../../../../ui/dialog';
 import { HomeController } from '../../controllers/home_controller';
 import { homeColors } from '../home_colors';
 import {
@@ -61,6 +62,20 @@ function share(): void {
   platform()
     .share.shareText(shareText())
     .catch((error: unknown) => log.info('settings', 'sharing failed', error));
+}
+
+/** Deletes every conversation once the user confirms it: nothing of them can come back. */
+async function confirmClearAll(home: HomeController): Promise<void> {
+  const confirmed = await showAlert<boolean>({
+    title: tr('conversations_clearAllTitle'),
+    content: tr('conversations_clearAllBody'),
+    actions: [
+      { label: tr('conversations_cancel'), name: 'cancel', onPress: (close) => close(false) },
+      { label: tr('conversations_clearAllConfirm'), name: 'confirm', onPress: (close) => close(true) },
+    ],
+    dismissible: true,
+  });
+  if (confirmed) await home.clearAllConversations();
 }
 
 interface RowProps {
@@ -177,7 +192,7 @@ export function SettingsTab() {
             row="clear"
             icon={<ClearAllIcon />}
             title={tr('chat_clearChats')}
-            onTap={() => void home.clearMessages()}
+            onTap={() => void confirmClearAll(home)}
           />,
         ]}
       />

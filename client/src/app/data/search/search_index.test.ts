@@ -1,0 +1,124 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageStore } from '../database/message_store';
+import { ConversationBox } from '../database/conversations';
+import { newLocalMessage } from '../models/local_message';
+import { aiUser, humanUser } from '../../modules/home/models/chat_message';
+import { ConversationSearch } from './search_index';
+
+const opened: MessageStore[] = [];
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+afterEach(() => {
+  opened.splice(0).forEach((s) => s.close());
+});
+
+async function setup() {
+  const store = await MessageStore.create();
+  opened.push(store);
+  const box = new ConversationBox(store);
+  const put = (uid: string, text: string, conversationId: string, isImage = 0) =>
+    store.box.put(
+      newLocalMessage(uid, uid.startsWith('q') ? humanUser.id : aiUser.id, text, isImage, 1, conversationId),
+    );
+  return { store, box, put, db: store.store.db() };
+}
+
+const marked = (hit: { snippet: string; ranges: readonly (readonly [number, number])[] }) =>
+  hit.ranges.map(([s, e]) => hit.snippet.slice(s, e));
+
+describe('the search index', () => {
+  it.each([
+    ['an English word', 'forecast', 'The forecast says rain tomorrow, bring an umbrella.', ['forecast']],
+    [
+      'a word as it is being typed',
+      'umbr',
+      'The forecast says rain tomorrow, bring an umbrella.',
+      ['umbrella'],
+    ],
+    [
+      'two words, both needed',
+      'rain umbrella',
+      'The forecast says rain tomorrow, bring an umbrella.',
+      ['rain', 'umbrella'],
+    ],
+    ['accents and case', 'cafe', 'Un Café au lait, s’il vous plaît.', ['Café']],
+    ['a Chinese word inside a sentence', '天气', '今天天气很好，我们去公园散步吧。', ['天气']],
+    ['one Chinese character', '园', '今天天气很好，我们去公园散步吧。', ['园']],
+    ['a Japanese word inside a sentence', '東京', '来週は東京に行きたいと思っています。', ['東京']],
+    ['a Korean word with its ending', '날씨', '오늘 날씨가 정말 좋네요.', ['날씨가']],
+    ['German', 'strasse', 'Die Hauptstrasse ist gesperrt, nimm die Strasse links.', ['Strasse']],
+  ])('finds %s and marks it', async (_, query, text, words) => {
+    const { put, db } = await setup();
+    await put('r1', text, 'c-1');
+    await put('r2', 'Nothing to see here.', 'c-2');
+    const search = await ConversationSearch.open(db);
+    const answer = await search.search(query, 0);
+    expect(answer.total).toBe(1);
+    expect(answer.hits[0]).toMatchObject({ conversationId: 'c-1', messageUid: 'r1' });
+    expect(marked(answer.hits[0])).toEqual(words);
+  });
+
+  it('does not take characters found apart for a word of three', async () => {
+    const { put, db } = await setup();
+    await put('r1', '天气不错，好看的花', 'c-1');
+    const search = await ConversationSearch.open(db);
+    // 天气 and 气好 are not in it as one run; 天气不 is.
+    expect((await search.search('天气好', 0)).total).toBe(0);
+    expect((await search.search('天气不', 0)).total).toBe(1);
+  });
+
+  it('stays in step with writes, removals, undos and a clear, and reads itself back', async () => {
+    const { store, box, put, db } = await setup();
+    const a = await box.current(0);
+    await put('q1', 'How do I bake sourdough bread?', a);
+    await put('r1', 'Feed the starter, then bake at 250 degrees.', a);
+    const b = await box.startNew(0);
+    await put('q2', 'Plan a trip to Lisbon', b);
+    await put('i1', 'a lighthouse at dusk', 'img', 1);
+    await put('i2', 'https://x/bake.jpg', 'img', 2);
+
+    let search = await ConversationSearch.open(db);
+    expect(search.opened).toBe('built');
+    expect(search.size).toBe(4);
+    expect((await search.search('starter', 0)).hits.map((h) => h.messageUid)).toEqual(['r1']);
+    // One hit per conversation, though both of its messages say it.
+    expect((await search.search('bake', 0)).total).toBe(1);
+    // Each list searches its own conversations.
+    expect((await search.search('lighthouse', 0)).total).toBe(0);
+    expect((await search.search('lighthouse', 1)).total).toBe(1);
+    await search.save();
+
+    // New messages reach a running index at its next look, and one read back at a start.
+    await put('r2', 'Lisbon has trams and pastries.', b);
+    expect(await search.catchUp()).toBe(true);
+    expect((await search.search('trams', 0)).total).toBe(1);
+    await put('r3', 'Take tram 28 early.', b);
+    search = await ConversationSearch.open(db);
+    expect(search.opened).toBe('read');
+    expect((await search.search('tram', 0)).hits.map((h) => h.messageUid)).toEqual(['r3']);
+
+    // A removal is seen by a running index and by one saved before it was made.
+    await search.save();
+    const removed = (await box.remove(a))!;
+    await search.catchUp();
+    expect((await search.search('sourdough', 0)).total).toBe(0);
+    const stale = await ConversationSearch.open(db);
+    expect((await stale.search('bake', 0)).total).toBe(0);
+    await box.restore(removed);
+    await search.catchUp();
+    expect((await search.search('sourdough', 0)).hits.map((h) => h.conversationId)).toEqual([a]);
+    await search.save();
+    expect(await db.getAll('SearchJournal')).toEqual([]);
+    expect((await (await ConversationSearch.open(db)).search('sourdough', 0)).total).toBe(1);
+
+    await store.clearEverything();
+    await search.catchUp();
+    expect([search.size, (await search.search('lisbon', 0)).total]).toEqual([0, 0]);
+    // What it held before the clear is not saved over it.
+    await search.save();
+    expect((await ConversationSearch.open(db)).size).toBe(0);
+  });
+});

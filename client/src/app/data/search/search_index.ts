@@ -1,0 +1,228 @@
+import MiniSearch, { type Options, type SearchResult } from 'minisearch';
+import type { IDBPDatabase } from 'idb';
+import type { MessageSchema } from '../database/message_store';
+import { kindOfRow, toLocalMessage, type ConversationKind, type LocalMessage } from '../models/local_message';
+import {
+  cjkRuns,
+  indexTerms,
+  matchRanges,
+  normalize,
+  prefixTerm,
+  queryTerms,
+  snippet,
+  type Range,
+} from './tokenize';
+
+/** One indexed message: its row id, its text, its conversation (by number) and its list. */
+interface Doc {
+  id: number;
+  text: string;
+  c: number;
+  k: ConversationKind;
+}
+
+/** The saved index with what it covers. */
+interface Snapshot {
+  format: 1;
+  /** The store's epoch when it was made: a clear of everything starts a new one. */
+  epoch: string;
+  /** Every row up to this id is in it. */
+  watermark: number;
+  /** Journal entries up to this key are in it. */
+  journalKey: number;
+  conversations: string[];
+  index: string;
+}
+
+/** A conversation that matches, at its best-matching message. */
+export interface SearchHit {
+  conversationId: string;
+  messageUid: string;
+  /** A line of the message around the match, and where the matched words are in it. */
+  snippet: string;
+  ranges: Range[];
+}
+
+export interface SearchAnswer {
+  hits: SearchHit[];
+  /** How many conversations match, from the index. */
+  total: number;
+}
+
+const options: Options<Doc> = {
+  fields: ['text'],
+  storeFields: ['c', 'k'],
+  tokenize: indexTerms,
+  processTerm: (term) => term,
+  searchOptions: {
+    tokenize: queryTerms,
+    processTerm: (term) => term,
+    combineWith: 'AND',
+    prefix: prefixTerm,
+  },
+  autoVacuum: { minDirtCount: 200, minDirtFactor: 0.1, batchSize: 500, batchWait: 20 },
+};
+
+const SNAPSHOT_KEY = 'snapshot';
+const EPOCH_KEY = 'searchEpoch';
+
+/**
+ * The full-text index of every message, kept in the store beside the history. It is saved as a
+ * whole now and then; at start it is read back and brought up to date from what changed since:
+ * rows with higher ids, and the journal that removals and restores write in their own transaction.
+ */
+export class ConversationSearch {
+  private index = new MiniSearch<Doc>(options);
+  private conversations: string[] = [];
+  private conversationRefs = new Map<string, number>();
+  private epoch = '';
+  private watermark = 0;
+  private journalKey = 0;
+  private dirty = false;
+  /** How the index came to be at open: read back, or built from every row. */
+  opened: 'read' | 'built' = 'built';
+
+  private constructor(private readonly db: IDBPDatabase<MessageSchema>) {}
+
+  /** Reads the saved index back (or builds it when there is none) and brings it up to date. */
+  static async open(db: IDBPDatabase<MessageSchema>): Promise<ConversationSearch> {
+    const search = new ConversationSearch(db);
+    const [saved, epoch] = await Promise.all([
+      db.get('SearchIndex', SNAPSHOT_KEY),
+      db.get('Meta', EPOCH_KEY),
+    ]);
+    const snapshot = saved as Snapshot | undefined;
+    if (snapshot?.format === 1 && snapshot.epoch === (epoch ?? '')) {
+      search.index = MiniSearch.loadJSON<Doc>(snapshot.index, options);
+      search.conversations = snapshot.conversations;
+      search.conversationRefs = new Map(snapshot.conversations.map((id, i) => [id, i]));
+      search.watermark = snapshot.watermark;
+      search.journalKey = snapshot.journalKey;
+      search.epoch = snapshot.epoch;
+      search.opened = 'read';
+    } else {
+      search.epoch = typeof epoch === 'string' ? epoch : '';
+    }
+    await search.catchUp();
+    return search;
+  }
+
+  /** Messages in the index. */
+  get size(): number {
+    return this.index.documentCount;
+  }
+
+  /** Whether it changed since it was last saved. */
+  get unsaved(): boolean {
+    return this.dirty;
+  }
+
+  /** Takes in what changed in the store since the last look; resolves true when anything did. */
+  async catchUp(): Promise<boolean> {
+    const tx = this.db.transaction(['LocalMessage', 'SearchJournal', 'Meta']);
+    const epoch = (await tx.objectStore('Meta').get(EPOCH_KEY)) ?? '';
+    if (epoch !== this.epoch) {
+      // Everything was cleared since: start from nothing.
+      this.index = new MiniSearch<Doc>(options);
+      this.conversations = [];
+      this.conversationRefs.clear();
+      this.watermark = 0;
+      this.journalKey = 0;
+      this.epoch = String(epoch);
+      this.dirty = true;
+    }
+    const journal = tx.objectStore('SearchJournal');
+    const after = IDBKeyRange.lowerBound(this.journalKey, true);
+    const [keys, entries] = await Promise.all([journal.getAllKeys(after), journal.getAll(after)]);
+    let changed = false;
+    const restored: number[] = [];
+    for (const entry of entries) {
+      if (entry.op === 'remove') {
+        for (const id of entry.ids) if (this.index.has(id)) this.index.discard(id);
+        changed ||= entry.ids.length > 0;
+      } else restored.push(...entry.ids);
+    }
+    const store = tx.objectStore('LocalMessage');
+    const back = await Promise.all(restored.filter((id) => id <= this.watermark).map((id) => store.get(id)));
+    const fresh = await store.getAll(IDBKeyRange.lowerBound(this.watermark, true));
+    for (const value of [...back, ...fresh]) {
+      if (!value) continue;
+      const row = toLocalMessage(value);
+      this.watermark = Math.max(this.watermark, row.id);
+      changed = this.put(row) || changed;
+    }
+    if (keys.length > 0) this.journalKey = keys[keys.length - 1];
+    changed ||= keys.length > 0 || fresh.length > 0;
+    this.dirty ||= changed;
+    return changed;
+  }
+
+  private put(row: LocalMessage): boolean {
+    if (this.index.has(row.id)) this.index.discard(row.id);
+    // Image rows hold addresses: nothing a user would search for.
+    if (row.isImage >= 2 || !row.text || !row.conversationId) return false;
+    let ref = this.conversationRefs.get(row.conversationId);
+    if (ref === undefined) {
+      ref = this.conversations.push(row.conversationId) - 1;
+      this.conversationRefs.set(row.conversationId, ref);
+    }
+    this.index.add({ id: row.id, text: row.text, c: ref, k: kindOfRow(row.isImage) });
+    return true;
+  }
+
+  /** Saves the index with what it covers; the journal it took in goes in the same transaction. */
+  async save(): Promise<void> {
+    const snapshot: Snapshot = {
+      format: 1,
+      epoch: this.epoch,
+      watermark: this.watermark,
+      journalKey: this.journalKey,
+      conversations: this.conversations,
+      index: JSON.stringify(this.index),
+    };
+    const tx = this.db.transaction(['SearchIndex', 'SearchJournal', 'Meta'], 'readwrite');
+    tx.done.catch(() => {});
+    // A clear of everything since the index last looked: what it holds is gone.
+    if (((await tx.objectStore('Meta').get(EPOCH_KEY)) ?? '') !== this.epoch) return tx.abort();
+    await tx.objectStore('SearchIndex').put(snapshot, SNAPSHOT_KEY);
+    if (this.journalKey > 0)
+      await tx.objectStore('SearchJournal').delete(IDBKeyRange.upperBound(this.journalKey));
+    await tx.done;
+    this.dirty = false;
+  }
+
+  /**
+   * The conversations of a list whose messages hold every word of the query, best match first,
+   * each at its best-matching message; at most `limit` of them are read out.
+   */
+  async search(query: string, kind: ConversationKind, limit = 50): Promise<SearchAnswer> {
+    if (queryTerms(query).length === 0) return { hits: [], total: 0 };
+    const results = this.index.search(query, { filter: (r) => r.k === kind });
+    const best = new Map<number, SearchResult>();
+    for (const r of results) if (!best.has(r.c as number)) best.set(r.c as number, r);
+    const runs = cjkRuns(query);
+    const hits: SearchHit[] = [];
+    let dropped = 0;
+    const tx = this.db.transaction('LocalMessage');
+    const wanted = [...best.values()].slice(0, limit + 10);
+    const rows = await Promise.all(wanted.map((r) => tx.store.get(r.id as number)));
+    for (const [i, r] of wanted.entries()) {
+      const value = rows[i];
+      if (hits.length >= limit) break;
+      const row = value && toLocalMessage(value);
+      // Pairs of characters found apart are no match of the words as written.
+      if (!row || (runs.length > 0 && !runs.every((run) => normalize(row.text).includes(run)))) {
+        dropped++;
+        continue;
+      }
+      const shown = snippet(row.text, matchRanges(row.text, r.terms, query));
+      hits.push({
+        conversationId: this.conversations[r.c as number],
+        messageUid: row.uid,
+        snippet: shown.text,
+        ranges: shown.ranges,
+      });
+    }
+    return { hits, total: best.size - dropped };
+  }
+}

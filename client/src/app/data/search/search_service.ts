@@ -1,0 +1,69 @@
+import type { ConversationKind } from '../models/local_message';
+import type { ConversationSearch, SearchAnswer } from './search_index';
+import { log } from '../../utils/logger';
+
+export type SearchRequest =
+  | { id: number; type: 'search'; query: string; kind: ConversationKind; limit?: number }
+  /** The store changed in a way the index should see at once (a removal, an undo, a clear). */
+  | { id: number; type: 'changed' }
+  | { id: number; type: 'warm' };
+
+export type SearchReply = { id: number; answer?: SearchAnswer; error?: string };
+
+/** How long a look at the store for changes stays fresh. */
+const FRESH_MS = 1500;
+/** A changed index is saved once it has been quiet this long. */
+const SAVE_AFTER_MS = 3000;
+
+/** Answers searches from one index, brought up to date before each and saved when quiet. */
+export class SearchService {
+  private opening: Promise<ConversationSearch> | undefined;
+  private lookedAt = 0;
+  private stale = true;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly open: () => Promise<ConversationSearch>) {}
+
+  reset(): void {
+    this.opening = undefined;
+    this.stale = true;
+  }
+
+  async handle(request: SearchRequest): Promise<SearchReply> {
+    try {
+      if (request.type === 'changed') {
+        this.stale = true;
+        return { id: request.id };
+      }
+      const index = await this.index();
+      if (request.type === 'warm') return { id: request.id };
+      return { id: request.id, answer: await index.search(request.query, request.kind, request.limit) };
+    } catch (error) {
+      log.error('search', 'search failed', error);
+      this.reset();
+      return { id: request.id, error: String(error) };
+    }
+  }
+
+  private async index(): Promise<ConversationSearch> {
+    const first = !this.opening;
+    this.opening ??= this.open();
+    const index = await this.opening;
+    if (first) this.lookedAt = Date.now();
+    if (this.stale || Date.now() - this.lookedAt > FRESH_MS) {
+      this.stale = false;
+      this.lookedAt = Date.now();
+      await index.catchUp();
+    }
+    if (index.unsaved) this.saveLater(index);
+    return index;
+  }
+
+  private saveLater(index: ConversationSearch): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      index.save().catch((error: unknown) => log.error('search', 'saving the search index failed', error));
+    }, SAVE_AFTER_MS);
+  }
+}

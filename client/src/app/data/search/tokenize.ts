@@ -1,0 +1,150 @@
+// Words for the search index in every language of the app. Chinese and Japanese are written without
+// spaces, so their text is indexed as overlapping pairs of characters: a word of two or more
+// characters is found inside any sentence, whatever the dictionary would have cut there.
+
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3005]/u;
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+const LATIN_SHORT = /^[a-z0-9]{1,2}$/;
+
+/** Lower case, without the accents of Latin letters (é → e, ß stays), width folded (Ａ → a). */
+export function normalize(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFC')
+    .toLowerCase();
+}
+
+export const isCjk = (ch: string): boolean => CJK.test(ch);
+
+/** Runs of a word: CJK runs apart from the rest ("iPhone用" → "iphone", "用"). */
+function* runs(text: string): Generator<{ run: string; cjk: boolean }> {
+  for (const m of normalize(text).matchAll(WORD)) {
+    let run = '';
+    let cjk = false;
+    for (const ch of m[0]) {
+      const c = isCjk(ch);
+      if (run && c !== cjk) {
+        yield { run, cjk };
+        run = '';
+      }
+      run += ch;
+      cjk = c;
+    }
+    if (run) yield { run, cjk };
+  }
+}
+
+function pairs(run: string, out: string[], query: boolean): void {
+  const chars = [...run];
+  if (chars.length === 1) return void out.push(chars[0]);
+  for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+  // The last character alone, so a one-character query finds it at the end of a run too.
+  if (!query) out.push(chars[chars.length - 1]);
+}
+
+/** The terms a message is indexed under. */
+export function indexTerms(text: string): string[] {
+  const out: string[] = [];
+  for (const { run, cjk } of runs(text)) {
+    if (cjk) pairs(run, out, false);
+    else out.push(run);
+  }
+  return out;
+}
+
+/** The terms of a query; each must be found (all of them) in a matching message. */
+export function queryTerms(text: string): string[] {
+  const out: string[] = [];
+  for (const { run, cjk } of runs(text)) {
+    if (cjk) pairs(run, out, true);
+    else out.push(run);
+  }
+  return out;
+}
+
+/** The CJK runs of a query, which a match must hold as written (pairs alone do not keep order). */
+export function cjkRuns(text: string): string[] {
+  return [...runs(text)].filter((r) => r.cjk && [...r.run].length > 2).map((r) => r.run);
+}
+
+/**
+ * Whether a query term also finds longer words that start with it (as the user types): Latin words
+ * from three letters on (one or two letters would match most of the history), every other script
+ * always (a Korean word takes its endings; a single CJK character finds the pairs it begins).
+ */
+export const prefixTerm = (term: string): boolean => !LATIN_SHORT.test(term);
+
+export type Range = readonly [start: number, end: number];
+
+/**
+ * Where the matched words are in a message: words whose form is one of the matched terms, and
+ * the query's CJK runs where they occur.
+ */
+export function matchRanges(text: string, matchedTerms: readonly string[], query: string): Range[] {
+  const terms = new Set(matchedTerms);
+  const ranges: Range[] = [];
+  for (const m of text.matchAll(WORD)) {
+    const word = m[0];
+    if ([...word].some(isCjk)) continue;
+    const form = normalize(word);
+    if (terms.has(form) || [...terms].some((t) => !isCjkTerm(t) && prefixTerm(t) && form.startsWith(t)))
+      ranges.push([m.index, m.index + word.length]);
+  }
+  const lower = normalize(text);
+  // NFKC folding keeps CJK text's length, so offsets in the folded text are offsets in the text.
+  const sameLength = lower.length === text.length;
+  for (const { run, cjk } of runs(query)) {
+    if (!cjk) continue;
+    const hay = sameLength ? lower : text;
+    for (let at = hay.indexOf(run); at >= 0; at = hay.indexOf(run, at + run.length))
+      ranges.push([at, at + run.length]);
+  }
+  return merge(ranges);
+}
+
+const isCjkTerm = (t: string) => [...t].some(isCjk);
+
+function merge(ranges: Range[]): Range[] {
+  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const [s, e] of sorted) {
+    const last = out[out.length - 1];
+    if (last && s <= last[1]) last[1] = Math.max(last[1], e);
+    else out.push([s, e]);
+  }
+  return out;
+}
+
+/** A line of the message around its first match, with the matches' places in that line. */
+export function snippet(
+  text: string,
+  ranges: readonly Range[],
+  { before = 36, length = 140 } = {},
+): { text: string; ranges: Range[] } {
+  const flat = text.replace(/\s+/g, ' ');
+  // White space squeezed to single spaces moves offsets: map them through the same squeeze.
+  const map: number[] = [];
+  let j = 0;
+  for (let i = 0; i < text.length; i++) {
+    map.push(j);
+    if (!(/\s/.test(text[i]) && i > 0 && /\s/.test(text[i - 1]))) j++;
+  }
+  map.push(j);
+  const moved = ranges.map(([s, e]) => [map[s], map[e]] as const);
+  const first = moved[0]?.[0] ?? 0;
+  let start = Math.max(0, first - before);
+  // Start at a word's beginning where one is near.
+  if (start > 0) {
+    const space = flat.lastIndexOf(' ', start);
+    if (space >= 0 && start - space < 12) start = space + 1;
+  }
+  const end = Math.min(flat.length, start + length);
+  const lead = start > 0 ? '…' : '';
+  const body = flat.slice(start, end);
+  const shift = lead.length - start;
+  return {
+    text: lead + body + (end < flat.length ? '…' : ''),
+    ranges: moved.filter(([s, e]) => s >= start && e <= end).map(([s, e]) => [s + shift, e + shift] as const),
+  };
+}

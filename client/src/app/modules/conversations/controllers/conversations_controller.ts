@@ -1,0 +1,265 @@
+import { signal } from '@preact/signals-core';
+import { Controller } from '../../../routes/controller';
+import type { ConversationBox, RemovedConversation } from '../../../data/database/conversations';
+import type { Conversation, ConversationKind, LocalMessage } from '../../../data/models/local_message';
+import type { SearchClient } from '../../../data/search/search_client';
+import type { Range } from '../../../data/search/tokenize';
+import type { PlatformName, ShareFile, ToastPort } from '../../../../platform/ports';
+import type { HomeController } from '../../home/controllers/home_controller';
+import { conversationMarkdown, exportFileName, type MarkdownLabels } from '../export/markdown';
+import { log } from '../../../utils/logger';
+
+export interface ConversationsDeps {
+  home: HomeController;
+  kind: ConversationKind;
+  toast: ToastPort;
+  t: (key: string) => string;
+  /** Leaves the list (back to the chat or the image screen). */
+  back: () => void;
+  search: () => Promise<SearchClient>;
+  /** Saves a file where the platform keeps downloads, or hands it to the share sheet on phones. */
+  saveFile: (file: ShareFile) => Promise<void>;
+  shareFiles: (files: ShareFile[]) => Promise<void>;
+  /** Draws a conversation as phone-sized PNG pictures. */
+  renderPages: (conversation: Conversation, rows: LocalMessage[]) => Promise<Uint8Array[]>;
+  platform: () => PlatformName;
+  locale: () => string | undefined;
+  /** How long the undo of a removal is offered. */
+  undoMs?: number;
+}
+
+/** A conversation found by a search, at its best-matching message. */
+export interface FoundConversation {
+  conversation: Conversation;
+  messageUid: string;
+  snippet: string;
+  ranges: readonly Range[];
+}
+
+/** The list of one kind's conversations (the chat's or the image conversation's), with search. */
+export class ConversationsController extends Controller {
+  readonly conversations = signal<readonly Conversation[]>([]);
+  /** How many the list holds, from the store's index. */
+  readonly total = signal(0);
+  readonly loaded = signal(false);
+  readonly query = signal('');
+  /** Search results for the query; undefined while there is no query. */
+  readonly results = signal<readonly FoundConversation[] | undefined>(undefined);
+  readonly resultTotal = signal(0);
+  /** The removal that an undo would put back. */
+  readonly undoable = signal<RemovedConversation | undefined>(undefined);
+  /** The conversation the list shows now. */
+  readonly currentId = signal('');
+
+  private _box: ConversationBox | undefined;
+  private _searches = 0;
+  private _undoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: ConversationsDeps) {
+    super();
+  }
+
+  get kind(): ConversationKind {
+    return this.deps.kind;
+  }
+
+  override async onInit(): Promise<void> {
+    await this.reload();
+    // The index is read in while the user looks at the list, so the first keystroke finds at once.
+    void this.deps.search().then(
+      (s) => s.warm(),
+      (error: unknown) => log.error('search', 'no search', error),
+    );
+  }
+
+  override onClose(): void {
+    if (this._undoTimer) clearTimeout(this._undoTimer);
+  }
+
+  async reload(): Promise<void> {
+    try {
+      this._box ??= await this.deps.home.conversations();
+      const box = this._box;
+      if (!box) return;
+      const [list, total] = await Promise.all([box.list(this.kind), box.count(this.kind)]);
+      this.conversations.value = list;
+      this.total.value = total;
+      this.currentId.value = this.deps.home.conversationIds.peek()[this.kind];
+    } catch (error) {
+      log.error('conversations', 'loading the list failed', error);
+      this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+    } finally {
+      this.loaded.value = true;
+    }
+  }
+
+  /** Makes a conversation the current one and goes back to it (at a message, from a search). */
+  async open(id: string, messageUid?: string): Promise<void> {
+    await this.deps.home.openConversation(this.kind, id, messageUid);
+    this._leave();
+  }
+
+  /** Starts an empty conversation and goes back to it. */
+  async startNew(): Promise<void> {
+    await this.deps.home.openConversation(this.kind);
+    this._leave();
+  }
+
+  private _leave(): void {
+    if (this.kind === 0) this.deps.home.selectedTab.value = 1;
+    this.deps.back();
+  }
+
+  async rename(id: string, title: string): Promise<void> {
+    try {
+      const renamed = await this._box?.rename(id, title);
+      if (!renamed) return;
+      this.conversations.value = this.conversations.value.map((c) => (c.id === id ? renamed : c));
+      if (this.results.value)
+        this.results.value = this.results.value.map((r) =>
+          r.conversation.id === id ? { ...r, conversation: renamed } : r,
+        );
+    } catch (error) {
+      log.error('conversations', 'renaming failed', error);
+      this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+    }
+  }
+
+  /** Removes a conversation; an undo is offered for a few seconds. */
+  async remove(id: string): Promise<void> {
+    try {
+      const removed = await this._box?.remove(id);
+      if (!removed) return;
+      this.conversations.value = this.conversations.value.filter((c) => c.id !== id);
+      if (this.results.value) this.results.value = this.results.value.filter((r) => r.conversation.id !== id);
+      this.total.value = Math.max(0, this.total.value - 1);
+      void this._searchChanged();
+      await this.deps.home.conversationRemoved(removed);
+      this.currentId.value = this.deps.home.conversationIds.peek()[this.kind];
+      this.undoable.value = removed;
+      if (this._undoTimer) clearTimeout(this._undoTimer);
+      this._undoTimer = setTimeout(() => {
+        if (this.undoable.value === removed) this.undoable.value = undefined;
+      }, this.deps.undoMs ?? 5000);
+    } catch (error) {
+      log.error('conversations', 'removing failed', error);
+      this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+    }
+  }
+
+  /** Puts the last removed conversation back. */
+  async undo(): Promise<void> {
+    const removed = this.undoable.value;
+    if (!removed || !this._box) return;
+    this.undoable.value = undefined;
+    try {
+      await this._box.restore(removed);
+      void this._searchChanged();
+      await this.deps.home.conversationRestored(removed);
+      await this.reload();
+      if (this.query.value.trim()) this.setQuery(this.query.value);
+    } catch (error) {
+      log.error('conversations', 'undoing a removal failed', error);
+      this.deps.toast.show(this.deps.t('auth_unexpectedError'), { kind: 'red' });
+    }
+  }
+
+  /** Searches as the user types; an answer to an older query is dropped. */
+  setQuery(query: string): void {
+    this.query.value = query;
+    const search = ++this._searches;
+    if (!query.trim()) {
+      this.results.value = undefined;
+      this.resultTotal.value = 0;
+      return;
+    }
+    void this.deps
+      .search()
+      .then((s) => s.search(query, this.kind))
+      .then((answer) => {
+        if (search !== this._searches) return;
+        const byId = new Map(this.conversations.value.map((c) => [c.id, c]));
+        const found: FoundConversation[] = [];
+        for (const hit of answer.hits) {
+          const conversation = byId.get(hit.conversationId);
+          if (conversation) found.push({ conversation, ...hit });
+        }
+        this.results.value = found;
+        this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
+      })
+      .catch((error: unknown) => {
+        log.error('search', 'searching failed', error);
+        if (search === this._searches) this.results.value = [];
+      });
+  }
+
+  private async _searchChanged(): Promise<void> {
+    try {
+      (await this.deps.search()).changed();
+    } catch (error) {
+      log.error('search', 'no search', error);
+    }
+  }
+
+  /** The conversation as a Markdown file: saved on the web, handed to the share sheet on phones. */
+  async exportMarkdown(id: string): Promise<void> {
+    const { t } = this.deps;
+    try {
+      const [conversation, rows] = await Promise.all([this._box!.get(id), this._box!.messages(id)]);
+      if (!conversation) return;
+      const labels: MarkdownLabels = {
+        you: t('chat_you'),
+        assistant: 'Morvane',
+        started: t('conversations_started'),
+        lastMessage: t('conversations_lastMessage'),
+        untitled: t('conversations_untitled'),
+      };
+      const text = conversationMarkdown(conversation, rows, labels, this.deps.locale());
+      const file: ShareFile = {
+        name: exportFileName(conversation, 'md', labels.untitled),
+        mimeType: 'text/markdown',
+        data: new TextEncoder().encode(text),
+      };
+      if (this._onPhone()) await this.deps.shareFiles([file]);
+      else await this.deps.saveFile(file);
+      this.deps.toast.show(t('conversations_exported'), { kind: 'green' });
+    } catch (error) {
+      if (isCancel(error)) return;
+      log.error('conversations', 'exporting failed', error);
+      this.deps.toast.show(t('auth_unexpectedError'), { kind: 'red' });
+    }
+  }
+
+  /** The conversation as a series of phone-sized pictures, handed to the share sheet. */
+  async shareAsImages(id: string): Promise<void> {
+    const { t } = this.deps;
+    try {
+      const [conversation, rows] = await Promise.all([this._box!.get(id), this._box!.messages(id)]);
+      if (!conversation) return;
+      const pages = await this.deps.renderPages(conversation, rows);
+      const base = exportFileName(conversation, '', t('conversations_untitled')).replace(/\.$/, '');
+      const width = String(pages.length).length;
+      await this.deps.shareFiles(
+        pages.map((data, i) => ({
+          name: `${base}-${String(i + 1).padStart(width, '0')}.png`,
+          mimeType: 'image/png',
+          data,
+        })),
+      );
+    } catch (error) {
+      if (isCancel(error)) return;
+      log.error('conversations', 'sharing as images failed', error);
+      this.deps.toast.show(t('auth_unexpectedError'), { kind: 'red' });
+    }
+  }
+
+  private _onPhone(): boolean {
+    const p = this.deps.platform();
+    return p === 'android' || p === 'ios';
+  }
+}
+
+/** The user closed the share sheet: nothing went wrong. */
+function isCancel(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}

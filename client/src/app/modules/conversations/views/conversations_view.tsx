@@ -1,0 +1,360 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { appNavigator, useController } from '../../../routes/app_navigator';
+import { currentLocale, tr } from '../../../services/locale';
+import { AppBar, IconButton } from '../../../../ui/app_bar';
+import { BackIcon, CloseIcon, PlusIcon, SearchIcon } from '../../../../ui/icons';
+import { usePress } from '../../../../ui/press';
+import { showBottomSheet } from '../../../../ui/bottom_sheet';
+import { showAlert } from '../../../../ui/dialog';
+import { useVirtualizer } from '../../../../ui/virtualizer';
+import { homeColors } from '../../home/views/home_colors';
+import type { Conversation } from '../../../data/models/local_message';
+import type { Range } from '../../../data/search/tokenize';
+import { ConversationsController, type FoundConversation } from '../controllers/conversations_controller';
+import './conversations_view.css';
+
+const ROW_HEIGHT = 76;
+
+const formats = new Map<string, { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat }>();
+function formatsFor(locale: string | undefined) {
+  const key = locale ?? '';
+  let f = formats.get(key);
+  if (!f) {
+    f = {
+      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
+      day: new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }),
+    };
+    formats.set(key, f);
+  }
+  return f;
+}
+
+/** The time of a last message: the hour today, else the day. */
+function shortTime(ms: number, locale: string | undefined): string {
+  const f = formatsFor(locale);
+  const d = new Date(ms);
+  const today = new Date();
+  return d.toDateString() === today.toDateString() ? f.time.format(d) : f.day.format(d);
+}
+
+const localeTag = () => {
+  const l = currentLocale.value;
+  return l ? [l.languageCode, l.countryCode].filter(Boolean).join('-') : undefined;
+};
+
+const titleOf = (c: Conversation) => c.title || tr('conversations_untitled');
+
+/** The screen of "/conversations": one list's conversations, newest first, with search on top. */
+export function ConversationsView() {
+  const c = useController(ConversationsController);
+  const colors = homeColors();
+  const query = c.query.value;
+  const results = c.results.value;
+  const locale = localeTag();
+  return (
+    <div
+      class={`conversations-view${colors.dark ? ' dark' : ''}`}
+      style={{ background: colors.page, color: colors.text }}
+      data-kind={c.kind}
+    >
+      <AppBar
+        background={colors.page}
+        color={colors.text}
+        leading={
+          <IconButton label="Back" onClick={() => void appNavigator().back()}>
+            <BackIcon />
+          </IconButton>
+        }
+        title={tr(c.kind === 1 ? 'conversations_imageTitle' : 'conversations_title')}
+        actions={
+          <IconButton label={tr('conversations_newChat')} onClick={() => void c.startNew()}>
+            <PlusIcon />
+          </IconButton>
+        }
+      />
+      <div class="conversations-search" style={{ background: colors.card }}>
+        <SearchIcon size={20} />
+        <input
+          type="search"
+          enterKeyHint="search"
+          value={query}
+          placeholder={tr('conversations_search')}
+          aria-label={tr('conversations_search')}
+          onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
+        />
+        {query && (
+          <button
+            type="button"
+            class="conversations-clear"
+            aria-label={tr('chat_close')}
+            onClick={() => c.setQuery('')}
+          >
+            <CloseIcon size={18} />
+          </button>
+        )}
+      </div>
+      {!query && (
+        <button type="button" class="conversations-new" onClick={() => void c.startNew()}>
+          <span class="conversations-new-icon">
+            <PlusIcon size={18} />
+          </span>
+          {tr('conversations_newChat')}
+        </button>
+      )}
+      <div class="conversations-count" style={{ color: colors.muted }} aria-live="polite">
+        {results
+          ? results.length === 0
+            ? tr('conversations_noResults')
+            : tr('conversations_found').replace('{count}', String(c.resultTotal.value))
+          : c.loaded.value && c.total.value === 0
+            ? tr('conversations_empty')
+            : c.loaded.value
+              ? tr('conversations_count').replace('{count}', String(c.total.value))
+              : ''}
+      </div>
+      {results ? (
+        <div class="conversations-list" role="list">
+          {results.map((r) => (
+            <ResultRow key={r.conversation.id} c={c} found={r} locale={locale} muted={colors.muted} />
+          ))}
+        </div>
+      ) : (
+        <ConversationList c={c} locale={locale} muted={colors.muted} />
+      )}
+      <UndoBar c={c} />
+    </div>
+  );
+}
+
+function ConversationList({
+  c,
+  locale,
+  muted,
+}: {
+  c: ConversationsController;
+  locale?: string;
+  muted: string;
+}) {
+  const items = c.conversations.value;
+  const current = c.currentId.value;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (i) => items[i]?.id ?? i,
+    overscan: 8,
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <div class="conversations-list" ref={scroller} role="list">
+      <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          if (!item) return null;
+          return (
+            <div
+              key={v.key}
+              class="conversations-slot"
+              style={{ transform: `translateY(${v.start}px)`, height: `${ROW_HEIGHT}px` }}
+            >
+              <Row
+                c={c}
+                conversation={item}
+                current={item.id === current}
+                locale={locale}
+                muted={muted}
+                line={item.preview}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function ResultRow({
+  c,
+  found,
+  locale,
+  muted,
+}: {
+  c: ConversationsController;
+  found: FoundConversation;
+  locale?: string;
+  muted: string;
+}) {
+  return (
+    <Row
+      c={c}
+      conversation={found.conversation}
+      current={false}
+      locale={locale}
+      muted={muted}
+      line={<Marked text={found.snippet} ranges={found.ranges} />}
+      open={() => void c.open(found.conversation.id, found.messageUid)}
+    />
+  );
+}
+
+/** A snippet with its matched words marked. */
+function Marked({ text, ranges }: { text: string; ranges: readonly Range[] }) {
+  const parts: ComponentChildren[] = [];
+  let at = 0;
+  for (const [s, e] of ranges) {
+    if (s > at) parts.push(text.slice(at, s));
+    parts.push(<mark key={s}>{text.slice(s, e)}</mark>);
+    at = e;
+  }
+  parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
+function Row({
+  c,
+  conversation,
+  current,
+  locale,
+  muted,
+  line,
+  open,
+}: {
+  c: ConversationsController;
+  conversation: Conversation;
+  current: boolean;
+  locale?: string;
+  muted: string;
+  line: ComponentChildren;
+  open?: () => void;
+}) {
+  const menu = () => void openMenu(c, conversation);
+  const press = usePress(open ?? (() => void c.open(conversation.id)), menu);
+  const title = titleOf(conversation);
+  return (
+    <div class={`conversations-row${current ? ' current' : ''}`} role="listitem" data-id={conversation.id}>
+      <div class="conversations-row-main tappable" role="button" tabIndex={0} aria-label={title} {...press}>
+        <span class="conversations-row-top">
+          <span class="conversations-row-title">{title}</span>
+          <time class="conversations-row-time" style={{ color: muted }}>
+            {shortTime(conversation.lastMessageAt, locale)}
+          </time>
+        </span>
+        <span class="conversations-row-line" style={{ color: muted }}>
+          {line}
+        </span>
+      </div>
+      <button
+        type="button"
+        class="conversations-row-more"
+        aria-label={tr('conversations_more')}
+        onClick={menu}
+      >
+        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+          <circle cx="5" cy="12" r="1.8" fill="currentColor" />
+          <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+          <circle cx="19" cy="12" r="1.8" fill="currentColor" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+type MenuChoice = 'rename' | 'export' | 'images' | 'delete';
+
+async function openMenu(c: ConversationsController, conversation: Conversation): Promise<void> {
+  const choice = await showBottomSheet<MenuChoice>(
+    (close) => (
+      <div class="conversations-menu" role="menu">
+        {(
+          [
+            ['rename', 'conversations_rename'],
+            ['export', 'conversations_export'],
+            ['images', 'conversations_shareImage'],
+            ['delete', 'conversations_delete'],
+          ] as const
+        ).map(([name, key]) => (
+          <button
+            key={name}
+            type="button"
+            role="menuitem"
+            class={`conversations-menu-item${name === 'delete' ? ' destructive' : ''}`}
+            data-action={name}
+            onClick={() => close(name)}
+          >
+            {tr(key)}
+          </button>
+        ))}
+      </div>
+    ),
+    { title: titleOf(conversation), name: 'conversation-menu' },
+  );
+  if (choice === 'rename') await rename(c, conversation);
+  else if (choice === 'export') await c.exportMarkdown(conversation.id);
+  else if (choice === 'images') await c.shareAsImages(conversation.id);
+  else if (choice === 'delete') await c.remove(conversation.id);
+}
+
+async function rename(c: ConversationsController, conversation: Conversation): Promise<void> {
+  let value = conversation.title;
+  const title = await showAlert<string>({
+    title: tr('conversations_renameTitle'),
+    content: (close) => (
+      <RenameField initial={value} onInput={(v) => (value = v)} onSubmit={() => close(value)} />
+    ),
+    actions: [
+      { label: tr('conversations_cancel'), name: 'cancel', onPress: (close) => close() },
+      { label: tr('conversations_save'), name: 'save', onPress: (close) => close(value) },
+    ],
+    dismissible: true,
+  });
+  if (title !== undefined) await c.rename(conversation.id, title);
+}
+
+function RenameField({
+  initial,
+  onInput,
+  onSubmit,
+}: {
+  initial: string;
+  onInput: (v: string) => void;
+  onSubmit: () => void;
+}) {
+  const [value, setValue] = useState(initial);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+    input.current?.select();
+  }, []);
+  return (
+    <input
+      ref={input}
+      class="conversations-rename"
+      name="title"
+      value={value}
+      maxLength={120}
+      aria-label={tr('conversations_renameTitle')}
+      onInput={(e) => {
+        const v = (e.currentTarget as HTMLInputElement).value;
+        setValue(v);
+        onInput(v);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onSubmit();
+      }}
+    />
+  );
+}
+
+function UndoBar({ c }: { c: ConversationsController }) {
+  if (!c.undoable.value) return null;
+  return (
+    <div class="conversations-undo" role="status">
+      <span>{tr('conversations_deleted')}</span>
+      <button type="button" onClick={() => void c.undo()}>
+        {tr('conversations_undo')}
+      </button>
+    </div>
+  );
+}
