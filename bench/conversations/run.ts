@@ -165,7 +165,7 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; rowsSeen: n
 
 /**
  * Types each query a key at a time (a key every 250 ms, as people type) and takes, for every key,
- * the time from the key to the frame that shows its answer (result rows or "nothing found").
+ * the time from the key to the frame that shows its answer (the results for what the field holds).
  */
 async function keystrokes(page: Page, query: string): Promise<number[]> {
   const input = `${LIST} .conversations-search input`;
@@ -176,23 +176,16 @@ async function keystrokes(page: Page, query: string): Promise<number[]> {
       ({ list, input }) => {
         const w = window as unknown as { __key?: Promise<number> };
         const field = document.querySelector(input) as HTMLInputElement;
-        const count = document.querySelector(`${list} .conversations-count`)!;
         w.__key = new Promise<number>((resolve) => {
           let t0 = 0;
-          const before = count.textContent;
           field.addEventListener('keydown', () => (t0 = performance.now()), { once: true, capture: true });
-          const done = new MutationObserver(() => {
-            if (!t0 || (count.textContent === before && !/found|Nothing/.test(count.textContent ?? '')))
-              return;
-            done.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          });
-          done.observe(document.querySelector(list)!, {
-            subtree: true,
-            childList: true,
-            characterData: true,
-          });
-          // An answer whose text reads as the one before still redraws the rows.
+          const look = () => {
+            const answer = document.querySelector(`${list} .conversations-list[data-answer]`);
+            if (t0 && answer && answer.getAttribute('data-answer') === field.value)
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
         });
       },
       { list: LIST, input },

@@ -46,6 +46,8 @@ export class ConversationsController extends Controller {
   /** Search results for the query; undefined while there is no query. */
   readonly results = signal<readonly FoundConversation[] | undefined>(undefined);
   readonly resultTotal = signal(0);
+  /** The query the results shown answer. */
+  readonly answered = signal('');
   /** The removal that an undo would put back. */
   readonly undoable = signal<RemovedConversation | undefined>(undefined);
   /** The conversation the list shows now. */
@@ -171,6 +173,7 @@ export class ConversationsController extends Controller {
     if (!query.trim()) {
       this.results.value = undefined;
       this.resultTotal.value = 0;
+      this.answered.value = '';
       return;
     }
     void this.deps
@@ -185,6 +188,7 @@ export class ConversationsController extends Controller {
           if (conversation) found.push({ conversation, ...hit });
         }
         this.results.value = found;
+        this.answered.value = query;
         this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
       })
       .catch((error: unknown) => {

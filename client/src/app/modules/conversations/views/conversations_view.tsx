@@ -114,7 +114,7 @@ export function ConversationsView() {
               : ''}
       </div>
       {results ? (
-        <div class="conversations-list" role="list">
+        <div class="conversations-list" role="list" data-answer={c.answered.value}>
           {results.map((r) => (
             <ResultRow key={r.conversation.id} c={c} found={r} locale={locale} muted={colors.muted} />
           ))}
