@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { hashPassword } from '../src/auth/users.ts';
 import {
@@ -18,7 +18,7 @@ import {
 let t: TestServer;
 let upstream: Server;
 /** How the fake model endpoint answers the next calls. */
-let modelAnswer: 'plan' | 'fail' | 'nul' = 'plan';
+let modelAnswer: 'plan' | 'fail' | 'nul' | 'slow' = 'plan';
 const seenPrompts: unknown[] = [];
 
 beforeAll(async () => {
@@ -29,32 +29,42 @@ beforeAll(async () => {
       const body = JSON.parse(raw) as { model: string; messages: unknown[] };
       seenPrompts.push(body);
       res.setHeader('content-type', 'application/json');
-      if (modelAnswer === 'fail') {
-        res.statusCode = 400;
-        res.end(JSON.stringify({ error: { message: 'model refused', type: 'invalid_request_error' } }));
+      const answer = () => {
+        if (modelAnswer === 'fail') {
+          res.statusCode = 400;
+          res.end(JSON.stringify({ error: { message: 'model refused', type: 'invalid_request_error' } }));
+          return;
+        }
+        res.end(
+          JSON.stringify({
+            id: 'c1',
+            object: 'chat.completion',
+            created: 0,
+            model: body.model,
+            choices: [
+              {
+                index: 0,
+                finish_reason: 'stop',
+                message: {
+                  role: 'assistant',
+                  content:
+                    modelAnswer === 'nul'
+                      ? 'Breakfast:\u0000 porridge\u0000'
+                      : 'Breakfast: porridge "with" 你好',
+                },
+              },
+            ],
+          }),
+        );
+      };
+
+      if (modelAnswer === 'slow') {
+        // A model that takes longer than the caller waits, then answers as 'plan' does.
+        modelAnswer = 'plan';
+        setTimeout(() => answer(), 1500);
         return;
       }
-      res.end(
-        JSON.stringify({
-          id: 'c1',
-          object: 'chat.completion',
-          created: 0,
-          model: body.model,
-          choices: [
-            {
-              index: 0,
-              finish_reason: 'stop',
-              message: {
-                role: 'assistant',
-                content:
-                  modelAnswer === 'nul'
-                    ? 'Breakfast:\u0000 porridge\u0000'
-                    : 'Breakfast: porridge "with" 你好',
-              },
-            },
-          ],
-        }),
-      );
+      answer();
     });
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
@@ -146,6 +156,9 @@ describe('diet', () => {
   it.each([
     ['no data', {}],
     ['a push time in another form', dietBody(null, '2026-02-01T07:30:00Z')],
+    ['a push time of no calendar', dietBody(null, '2026-13-45 99:99:99.000')],
+    ['the 29th of February of a common year', dietBody(null, '2026-02-29 07:30:00.000')],
+    ['an hour past 23', dietBody(null, '2028-02-29 24:00:00.000')],
     ['an empty prompt', { data: { ...dietBody(null).data, prompt: [] } }],
     ['a message without content', { data: { ...dietBody(null).data, prompt: [{ role: 'user' }] } }],
     ['a plan that is not text', { data: { ...dietBody(null).data, plan: 3 } }],
@@ -172,6 +185,29 @@ describe('diet', () => {
     else expect(error).toBeNull();
     const rows = await erin.client.from('diets').select('plan');
     expect(rows.data).toEqual(stored ? [{ plan }] : []);
+  });
+
+  it('still composes and stores the plan when its caller gave up after a second', async () => {
+    const gina = await signedIn('gina');
+    const token = (await gina.client.auth.getSession()).data.session!.access_token;
+    modelAnswer = 'slow';
+    const cut = await fetch(`${t.url}/functions/v1/diet`, {
+      method: 'POST',
+      headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(dietBody(null)),
+      signal: AbortSignal.timeout(1000),
+    }).then(
+      () => 'answered',
+      (err: Error) => err.name,
+    );
+    expect(cut).toBe('TimeoutError');
+    await vi.waitFor(
+      async () =>
+        expect((await gina.client.from('diets').select('push_time,meals')).data).toEqual([
+          { push_time: '2026-02-01 07:30:00.000', meals: 'Breakfast: porridge "with" 你好' },
+        ]),
+      { timeout: 10_000, interval: 200 },
+    );
   });
 
   it('refuses a caller who is not signed in', async () => {

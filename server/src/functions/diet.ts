@@ -7,7 +7,10 @@ import { jsonObject, toResponse } from '../../../supabase/functions/_shared/resu
 export async function diet(req: Request, ctx: AppContext, caller: ApiCaller): Promise<Response> {
   const log = ctx.log.child('diet');
   const result = await dietFunction(await jsonObject(req), caller.userId, {
-    compose: (prompt) => ctx.textModel.complete('advanced', prompt, req.signal),
+    // Not the request's signal: a plan whose caller left (app closed, network lost) is still
+    // composed and stored, and the app shows it in the history when it comes back. The model's own
+    // time limit (LLM_TIMEOUT_MS) bounds the call.
+    compose: (prompt) => ctx.textModel.complete('advanced', prompt),
     async store(row) {
       const { rows } = await ctx.db.query(
         `insert into public.diets (user_id, push_time, plan, meals) values ($1, $2, $3, $4)

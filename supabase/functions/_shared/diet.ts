@@ -25,7 +25,16 @@ export interface DietPorts {
 }
 
 // Local date-time text: "2026-01-31 07:30:00.000", with three more digits when microseconds are set.
-const PUSH_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+const PUSH_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?$/;
+
+/** A push time of that form that names a moment of the calendar (no 13th month, no 30 February). */
+export function isPushTime(text: string): boolean {
+  const m = PUSH_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return month >= 1 && month <= 12 && day >= 1 && day <= days && hour <= 23 && minute <= 59 && second <= 59;
+}
 const MAX_MESSAGES = 20;
 const MAX_PROMPT_CHARS = 20_000;
 const MAX_PLAN_CHARS = 200;
@@ -80,11 +89,11 @@ export async function dietFunction(
   if (typeof plan === 'string' && plan.includes('\0')) {
     return fail(400, 'bad_request', '"data.plan" must not contain NUL characters');
   }
-  if (typeof pushTime !== 'string' || !PUSH_TIME.test(pushTime)) {
+  if (typeof pushTime !== 'string' || !isPushTime(pushTime)) {
     return fail(
       400,
       'bad_request',
-      '"data.push_time" must be a local date-time like "2026-01-31 07:30:00.000"',
+      '"data.push_time" must be a local date-time of the calendar like "2026-01-31 07:30:00.000"',
     );
   }
   const messages = readPrompt(prompt);
