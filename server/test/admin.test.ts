@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { loadConfig } from '../src/config.ts';
-import { freshEmail, freshPhone, openLink, outboxFor, startTestServer, type TestServer } from './support.ts';
+import {
+  freshEmail,
+  freshPhone,
+  mailedLink,
+  openLink,
+  outboxFor,
+  startTestServer,
+  type TestServer,
+} from './support.ts';
 
 type Admin = SupabaseClient['auth']['admin'];
 
@@ -14,7 +22,7 @@ beforeAll(async () => {
   t = await startTestServer({
     authRedirectUrls: ['https://app.example.com/**'],
     // Sign-ups and resets tightly limited, which the service role does not meet; sign-ins not.
-    authLimits: { ...loadConfig({}).authLimits, signupPer5Min: 2, tokenPer5Min: 1000, tokenBurst: 1000 },
+    authLimits: { ...loadConfig({}).authLimits, signupPer5Min: 4, tokenPer5Min: 1000, tokenBurst: 1000 },
   });
   admin = clientWith(t.serviceKey).auth.admin;
 });
@@ -270,6 +278,28 @@ describe('getUserById and updateUserById', () => {
     expect(await outboxFor(t.url, email)).toEqual([]);
   });
 
+  it("keeps the operator's word over links mailed before: the old address's, a pending sign-up's", async () => {
+    const moved = freshEmail('moved-before-confirming');
+    const pending = freshEmail('pending-signup');
+    const ids: string[] = [];
+    for (const email of [moved, pending]) {
+      const { data } = await t.client().auth.signUp({ email, password: 'signup-password-1' });
+      ids.push(data.user!.id);
+    }
+    const [movedLink, pendingLink] = [await mailedLink(t.url, moved), await mailedLink(t.url, pending)];
+    const newAddress = freshEmail('moved-to');
+    await admin.updateUserById(ids[0], { email: newAddress });
+    await admin.updateUserById(ids[1], { password: 'operator-set-1' });
+
+    expect((await openLink(movedLink)).fragment.get('error_code')).toBe('otp_expired');
+    expect((await admin.getUserById(ids[0])).data.user?.email_confirmed_at).toBeUndefined();
+    expect((await openLink(pendingLink)).fragment.get('access_token')).toBeTruthy();
+    expect(outcome((await signIn({ email: pending }, 'operator-set-1')).error)).toBe('ok');
+    expect(outcome((await signIn({ email: pending }, 'signup-password-1')).error)).toBe(
+      '400 invalid_credentials',
+    );
+  });
+
   it('sets a phone number, confirmed', async () => {
     const u = await account('add-phone');
     const phone = freshPhone();
@@ -431,6 +461,9 @@ describe('generateLink', () => {
     const seen = [];
     for (const [params] of cases) seen.push(outcome((await admin.generateLink(params)).error));
     expect(seen).toEqual(cases.map(([, expected]) => expected));
+    expect(outcome((await admin.inviteUserByEmail(freshEmail('invited'))).error)).toBe(
+      '400 validation_failed',
+    );
   });
 });
 
@@ -452,16 +485,18 @@ describe('the service role', () => {
   });
 
   it('is not held back by the per-address limits', async () => {
+    // One client address of its own, so the other tests' sign-ups count elsewhere.
+    const from = (key: string) =>
+      createClient(t.url, key, { auth: AUTH, global: { headers: { 'x-forwarded-for': '203.0.113.27' } } });
     const ask = async (client: SupabaseClient) => {
       const seen = [];
-      for (let i = 0; i < 4; i++)
+      for (let i = 0; i < 6; i++)
         seen.push(outcome((await client.auth.resetPasswordForEmail(freshEmail('nobody'))).error));
       return seen;
     };
-    expect(await ask(clientWith(t.serviceKey))).toEqual(['ok', 'ok', 'ok', 'ok']);
-    expect(await ask(t.client())).toEqual([
-      'ok',
-      'ok',
+    expect(await ask(from(t.serviceKey))).toEqual(Array(6).fill('ok'));
+    expect(await ask(from(t.anonKey))).toEqual([
+      ...Array(4).fill('ok'),
       '429 over_request_rate_limit',
       '429 over_request_rate_limit',
     ]);

@@ -335,11 +335,13 @@ export async function updateUserByAdmin(c: AuthContext, s: AuthService): Promise
       if (p.email !== undefined && p.email !== (old.email ?? '').toLowerCase()) {
         const holder = await findUserByEmail(tx, p.email);
         if (holder && holder.id !== id) throw authErrors.emailExists();
-        await set(`email = $2, email_change = '', email_change_token_new = ''`, [p.email]);
-        await tx.query(
-          `delete from auth.one_time_tokens where user_id = $1 and token_type = 'email_change_token_new'`,
-          [id],
+        await set(
+          `email = $2, email_change = '', email_change_token_new = '', confirmation_token = '', recovery_token = ''`,
+          [p.email],
         );
+        // Links mailed to the old address must not prove the new one.
+        await tx.query('delete from auth.one_time_tokens where user_id = $1', [id]);
+        await tx.query('delete from morvane.signup_claims where user_id = $1', [id]);
         await identity('email', p.email, p.emailConfirm);
       }
       if (p.phone !== undefined && p.phone !== (old.phone ?? '')) {
@@ -358,8 +360,10 @@ export async function updateUserByAdmin(c: AuthContext, s: AuthService): Promise
         await set('raw_app_meta_data = $2', [JSON.stringify(merged(old.raw_app_meta_data, p.appMetadata))]);
       if (passwordHash !== undefined) {
         await set('encrypted_password = $2', [passwordHash]);
-        // Whoever held the old password loses what it opened.
+        // Whoever held the old password loses what it opened, and a pending sign-up's password
+        // cannot replace the operator's when its link is opened.
         await endSessions(tx, id, '', 'global');
+        await tx.query('delete from morvane.signup_claims where user_id = $1', [id]);
       }
       if (p.banMs !== undefined) {
         const until = banUntil(p.banMs);
@@ -497,4 +501,12 @@ export async function generateLink(c: AuthContext, s: AuthService): Promise<Resp
     verification_type: type,
     redirect_to: redirectTo,
   });
+}
+
+/** POST /invite (inviteUserByEmail): invitations are not offered; the answer says what is. */
+export async function invite(c: AuthContext, s: AuthService): Promise<Response> {
+  await requireAdmin(c, s);
+  throw authErrors.validation(
+    'Invitations are not offered by this server: create the user with createUser, or make a signup link with generateLink',
+  );
 }

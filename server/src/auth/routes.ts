@@ -7,6 +7,7 @@ import {
   deleteUserByAdmin,
   generateLink,
   getUserById,
+  invite,
   listUsers,
   updateUserByAdmin,
 } from './admin.ts';
@@ -57,6 +58,7 @@ const ROUTES: Array<['GET' | 'POST' | 'PUT' | 'DELETE', string, Handler]> = [
   ['PUT', '/admin/users/:id', updateUserByAdmin],
   ['DELETE', '/admin/users/:id', deleteUserByAdmin],
   ['POST', '/admin/generate_link', generateLink],
+  ['POST', '/invite', invite],
   // Public keys of the user tokens, which clients verify by themselves (getClaims).
   [
     'GET',
