@@ -1,4 +1,7 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { createClient, type AuthError } from '@supabase/supabase-js';
 import {
   freshEmail,
@@ -11,18 +14,45 @@ import {
 
 let closed: TestServer;
 let trusting: TestServer;
+let appleKeys: Server;
+let applePrivate: CryptoKey;
 const PASSWORD = 'correct-horse-1';
+const APPLE_CLIENT = 'app.morvane.closed';
 
 beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  applePrivate = pair.privateKey;
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+  appleKeys = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((r) => appleKeys.listen(0, '127.0.0.1', r));
   [closed, trusting] = await Promise.all([
-    startTestServer({ disableSignup: true }),
+    startTestServer({
+      disableSignup: true,
+      appleClientIds: [APPLE_CLIENT],
+      appleKeysUrl: `http://127.0.0.1:${(appleKeys.address() as AddressInfo).port}/keys`,
+    }),
     startTestServer({ smsAutoconfirm: true }),
   ]);
 });
 
 afterAll(async () => {
   await Promise.all([closed?.stop(), trusting?.stop()]);
+  await new Promise((r) => appleKeys?.close(r));
 });
+
+/** An Apple identity token for a subject and address, as Apple signs them (without a nonce). */
+const appleToken = (subject: string, email: string) =>
+  new SignJWT({ email, email_verified: 'true' })
+    .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+    .setIssuer('https://appleid.apple.com')
+    .setAudience(APPLE_CLIENT)
+    .setSubject(subject)
+    .setIssuedAt()
+    .setExpirationTime('5m')
+    .sign(applePrivate);
 
 const outcome = (error: AuthError | null): string =>
   error ? `${error.status} ${error.code ?? error.name}: ${error.message}` : 'ok';
@@ -61,6 +91,22 @@ describe('DISABLE_SIGNUP', () => {
     expect(data.user).toBeNull();
     expect(await accounts(closed, kind === 'email' ? email : null, kind === 'phone' ? phone : null)).toBe(0);
     if (kind === 'email') expect(await outboxFor(closed.url, email)).toEqual([]);
+  });
+
+  it("refuses a first Apple sign-in, and lets an existing account's address sign in with Apple", async () => {
+    const apple = (subject: string, email: string) =>
+      appleToken(subject, email).then((token) =>
+        closed.client().auth.signInWithIdToken({ provider: 'apple', token }),
+      );
+    const stranger = freshEmail('apple-new');
+    expect(outcome((await apple(`new.${stranger}`, stranger)).error)).toBe(
+      '422 signup_disabled: Signups not allowed for this instance',
+    );
+    expect(await accounts(closed, stranger, null)).toBe(0);
+    const member = freshEmail('apple-member');
+    const admin = createClient(closed.url, closed.serviceKey, { auth: { persistSession: false } }).auth.admin;
+    await admin.createUser({ email: member, password: PASSWORD, email_confirm: true });
+    expect(outcome((await apple(`old.${member}`, member)).error)).toBe('ok');
   });
 
   it('says so in /settings, and the operator still makes accounts that sign in', async () => {
