@@ -95,6 +95,10 @@ export interface ServerConfig {
   imageCount?: number;
   /** Picture size asked of the image endpoint, e.g. 1024x1024 (IMAGE_SIZE; the endpoint's default when unset). */
   imageSize?: string;
+  /** Free megabytes under DATA_DIR below which the log warns (DISK_LOW_MB, default 1024). */
+  diskLowMb: number;
+  /** Free megabytes under DATA_DIR below which PGlite takes no writes (DISK_MIN_FREE_MB, default 48). */
+  diskMinFreeMb: number;
   /** Bearer token a scraper on another machine sends to read /metrics; this machine only when unset (METRICS_TOKEN). */
   metricsToken?: string;
   /** Milliseconds a SIGTERM leaves requests in flight and reply streams to finish before they are ended (SHUTDOWN_TIMEOUT_MS, default 20000). */
@@ -362,6 +366,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imageCount: imageCount(env.IMAGE_COUNT),
     imageSize: imageSize(env.IMAGE_SIZE),
     metricsToken: opt(env.METRICS_TOKEN),
+    diskLowMb: amount(env.DISK_LOW_MB, 'DISK_LOW_MB', 1024),
+    diskMinFreeMb: amount(env.DISK_MIN_FREE_MB, 'DISK_MIN_FREE_MB', 48),
     shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
     paidCalls: {
       imagePerCaller: amount(env.IMAGE_RATE_LIMIT, 'IMAGE_RATE_LIMIT', 20),

@@ -8,6 +8,7 @@ import { createApp } from './app.ts';
 import { createProviderServices } from './providers/services.ts';
 import { openDatabase } from './db/index.ts';
 import { Lifecycle } from './ops/health.ts';
+import { DiskWatch } from './ops/disk.ts';
 import { loadKeys } from './auth/keys.ts';
 import { setHashWorkers } from './auth/password_hashing.ts';
 import { describeHolder, lockDataDir, makePrivate } from './db/data_dir.ts';
@@ -35,7 +36,18 @@ const STREAM_END_MS = 1_000;
 export async function createContext(config: ServerConfig, log: Logger): Promise<AppContext> {
   await mkdir(config.dataDir, { recursive: true });
   const keys = await loadKeys(config, log.child('auth'));
-  const db = await openDatabase(config, log.child('db'));
+  const metricsRef: { ctx?: AppContext } = {};
+  // Only the embedded database writes under DATA_DIR; PostgreSQL's disk is its own server's.
+  const disk = new DiskWatch(
+    config.dataDir,
+    config.diskLowMb * 1024 * 1024,
+    config.databaseUrl ? 0 : config.diskMinFreeMb * 1024 * 1024,
+    log.child('disk'),
+    (free) => metricsRef.ctx?.metrics?.diskFree.set(free),
+  );
+  await disk.refresh();
+  disk.start();
+  const db = await openDatabase(config, log.child('db'), () => disk.full);
   const { services, close } = await createProviderServices(config, log);
   const ctx: AppContext = {
     config,
@@ -44,8 +56,9 @@ export async function createContext(config: ServerConfig, log: Logger): Promise<
     keys,
     lifecycle: new Lifecycle(),
     ...services,
-    onClose: [() => db.close(), close],
+    onClose: [() => db.close(), close, () => disk.stop()],
   };
+  metricsRef.ctx = ctx;
   return ctx;
 }
 

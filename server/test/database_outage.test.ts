@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterUnavailable, privateCluster } from './pg_cluster.ts';
-import { freshEmail, startTestServer, type TestServer } from './support.ts';
+import { chatReply, freshEmail, startTestServer, type TestServer } from './support.ts';
 
 const skip = clusterUnavailable();
 if (skip) console.warn(`database outage tests skipped: ${skip}`);
@@ -101,6 +101,9 @@ describe.skipIf(skip)('PostgreSQL restarted and stopped under load', () => {
     expect((await get('/healthz')).status).toBe(200);
     expect((await get('/ip?format=json')).status).toBe(200);
     expect((await get('/')).status).toBe(200);
+    const reply = await chatReply(t.url);
+    expect(reply.status).toBe(200);
+    expect(reply.text).not.toContain('event: error');
     const whileDown = answers.slice(before);
     expect(whileDown.length).toBeGreaterThan(0);
     for (const a of whileDown.filter((a) => a.status !== 200)) {

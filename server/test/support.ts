@@ -108,3 +108,14 @@ export const freshEmail = (tag: string): string =>
   `${tag}.${randomUUID().slice(0, 8)}.${++counter}@example.com`;
 /** A distinct phone number (E.164, "+") per call. */
 export const freshPhone = (): string => `+4479${String(randomInt(1e8)).padStart(8, '0')}`;
+
+/** A conversation request read to its end: its status and the reply text's length. */
+export async function chatReply(url: string): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${url}/chat/basic/conversation`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+    body: JSON.stringify({ message: { prompt: [{ role: 'user', content: 'hello' }] }, stream: true }),
+    signal: AbortSignal.timeout(20_000),
+  });
+  return { status: res.status, text: await res.text() };
+}

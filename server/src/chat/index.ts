@@ -1,7 +1,8 @@
 import type { Context, Hono, Next } from 'hono';
 import { ApiKeyError, SessionEndedError, apiCaller } from '../auth/api_caller.ts';
 import type { AppContext, AppEnv } from '../context.ts';
-import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
+import { DatabaseUnavailableError } from '../db/index.ts';
+import { LimitStore, ResilientWindowLimiter } from '../ip/limiter.ts';
 import { chatRoutes } from './routes.ts';
 import { StreamSlots } from './streams.ts';
 import { ReplyHub } from './replies.ts';
@@ -53,11 +54,13 @@ export function mountChat(app: Hono<AppEnv>, ctx: AppContext): void {
       store,
       replyMaxMs: chat.replyMaxMs,
       pacing: { flushMs: chat.flushMs, keepAliveMs: chat.keepAliveMs },
-      limiter: new WindowLimiter(
+      // Replies need no database: while it is away or full, callers are counted here alone.
+      limiter: new ResilientWindowLimiter(
         new LimitStore(ctx.db, ctx.config.rateLimitScope),
         'chat',
         chat.ratePerMinute,
         60_000,
+        (err) => DatabaseUnavailableError.within(err) !== null,
       ),
       slots: new StreamSlots(chat.maxStreams, chat.maxStreamsPerAddress),
       trustedProxyHeader: ctx.config.trustedProxyHeader,

@@ -25,6 +25,11 @@ async function open(config: ServerConfig, log: Logger): Promise<Database> {
 
 // Statements that change rows; only their success shows that a full disk has room again.
 const WRITE = /^\s*(insert|update|delete|with\b[\s\S]*\b(insert|update|delete)\b)/i;
+// What may run while the disk is too full to write: plain reads and session settings, no calls of
+// the schema's own functions (some of them write).
+const READ = /^\s*(select|set|reset|show|with|begin|commit|rollback|declare|fetch|close)\b/i;
+const CALLS = /\b(public|morvane|auth)\.\w+\s*\(/i;
+const mayWrite = (sql: string) => WRITE.test(sql) || !READ.test(sql) || CALLS.test(sql);
 
 /** Seconds a caller should wait before trying again, by reason. */
 const RETRY_AFTER = { unreachable: 2, disk_full: 30 } as const;
@@ -35,6 +40,8 @@ export type QueryObserver = (seconds: number, outcome: 'ok' | 'error' | 'unavail
 /** The database as the surfaces see it: failures of the database itself become DatabaseUnavailableError. */
 export interface GuardedDatabase extends Database {
   readonly health: DatabaseHealth;
+  /** True while writes are refused before they run, for want of space under DATA_DIR. */
+  readonly diskFull: () => boolean;
   observe(observer: QueryObserver): void;
 }
 
@@ -42,7 +49,7 @@ export interface GuardedDatabase extends Database {
  * Wraps a driver so that a database that went away or cannot write surfaces as one error type,
  * which every surface answers with 503 and Retry-After, and records what it saw for readiness.
  */
-export function guard(db: Database, log: Logger): GuardedDatabase {
+export function guard(db: Database, log: Logger, diskFull: () => boolean = () => false): GuardedDatabase {
   const health = new DatabaseHealth((event, reason) => {
     if (event === 'down')
       log.error(
@@ -72,25 +79,31 @@ export function guard(db: Database, log: Logger): GuardedDatabase {
       throw new DatabaseUnavailableError(reason, RETRY_AFTER[reason], { cause: err });
     }
   };
+  // Refused before it runs: the statement never reaches a database that cannot write it.
+  const gate = (sql: string) => {
+    if (diskFull() && mayWrite(sql)) throw new DatabaseUnavailableError('disk_full', RETRY_AFTER.disk_full);
+  };
   const inner = (tx: Queryable, wrote: { yes: boolean }): Queryable => ({
     query: (sql, params) => {
+      gate(sql);
       if (WRITE.test(sql)) wrote.yes = true;
       return tx.query(sql, params);
     },
-    exec: (sql) => ((wrote.yes = true), tx.exec(sql)),
+    exec: (sql) => (gate(sql), (wrote.yes = true), tx.exec(sql)),
   });
   return {
     kind: db.kind,
     health,
+    diskFull,
     observe: (fn) => void (observer = fn),
     query: (sql, params) =>
       run(
-        () => db.query(sql, params),
+        async () => (gate(sql), db.query(sql, params)),
         () => WRITE.test(sql),
       ),
     exec: (sql) =>
       run(
-        () => db.exec(sql),
+        async () => (gate(sql), db.exec(sql)),
         () => true,
       ),
     transaction: (fn) => {
@@ -106,7 +119,11 @@ export function guard(db: Database, log: Logger): GuardedDatabase {
 }
 
 /** Opens the configured database (PostgreSQL when DATABASE_URL is set) and brings its schema up to date. */
-export async function openDatabase(config: ServerConfig, log: Logger): Promise<GuardedDatabase> {
+export async function openDatabase(
+  config: ServerConfig,
+  log: Logger,
+  diskFull?: () => boolean,
+): Promise<GuardedDatabase> {
   const db = await open(config, log);
   try {
     await migrate(db, log);
@@ -114,5 +131,5 @@ export async function openDatabase(config: ServerConfig, log: Logger): Promise<G
     await db.close();
     throw err;
   }
-  return guard(db, log);
+  return guard(db, log, diskFull);
 }

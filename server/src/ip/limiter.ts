@@ -203,3 +203,39 @@ export class WindowLimiter {
     return { ok: false, retryAfterMs: w.left_ms };
   }
 }
+
+/**
+ * A window limiter that goes on counting in this server's memory while the database cannot (it is
+ * away, or its disk is full): the same limit per key, counted by this server alone until the
+ * database answers again. For the conversation endpoints, whose replies need no database.
+ */
+export class ResilientWindowLimiter extends WindowLimiter {
+  private readonly local = new Map<string, { n: number; resetAt: number }>();
+
+  constructor(
+    store: LimitStore,
+    name: string,
+    private readonly max: number,
+    private readonly window: number,
+    private readonly unavailable: (err: unknown) => boolean,
+  ) {
+    super(store, name, max, window);
+  }
+
+  override async take(key: string): Promise<Allowance> {
+    try {
+      return await super.take(key);
+    } catch (err) {
+      if (!this.unavailable(err)) throw err;
+      const now = Date.now();
+      let w = this.local.get(key);
+      if (!w || w.resetAt <= now) {
+        if (this.local.size >= 10_000) this.local.clear();
+        w = { n: 0, resetAt: now + this.window };
+        this.local.set(key, w);
+      }
+      w.n++;
+      return w.n <= this.max ? { ok: true, retryAfterMs: 0 } : { ok: false, retryAfterMs: w.resetAt - now };
+    }
+  }
+}

@@ -35,7 +35,11 @@ const DISK_FULL_HOLD_MS = 10_000;
 export function readinessProbe(db: GuardedDatabase): () => Promise<Readiness> {
   let cached: { at: number; answer: Promise<Readiness> } | undefined;
   const probe = async (): Promise<Readiness> => {
-    if (db.health.recentFailure(DISK_FULL_HOLD_MS) === 'disk_full')
+    // PGlite's own disk is watched; PostgreSQL's shows only in the writes it refuses.
+    if (
+      db.diskFull() ||
+      (db.kind === 'postgres' && db.health.recentFailure(DISK_FULL_HOLD_MS) === 'disk_full')
+    )
       return { ready: false, reason: 'disk_full' };
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<Readiness>((resolve) => {
