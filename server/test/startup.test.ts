@@ -23,9 +23,11 @@ afterAll(async () => {
 
 describe('start-up', () => {
   it.each([
-    ['in production', true, true],
-    ['in development', false, false],
-  ])('warns of MAILER_AUTOCONFIRM %s: %s', async (_name, production, warned) => {
+    ['MAILER_AUTOCONFIRM', 'in production', true, true],
+    ['MAILER_AUTOCONFIRM', 'in development', false, false],
+    ['SMS_AUTOCONFIRM', 'in production', true, true],
+    ['SMS_AUTOCONFIRM', 'in development', false, false],
+  ] as const)('warns of %s %s: %s', async (setting, _name, production, warned) => {
     const level = process.env.LOG_LEVEL;
     process.env.LOG_LEVEL = 'warn';
     const lines: string[] = [];
@@ -37,7 +39,7 @@ describe('start-up', () => {
         port: 0,
         host: '127.0.0.1',
         dataDir: await tempDir(),
-        mailerAutoconfirm: true,
+        [setting === 'MAILER_AUTOCONFIRM' ? 'mailerAutoconfirm' : 'smsAutoconfirm']: true,
         production,
       });
       await server.close();
@@ -45,7 +47,7 @@ describe('start-up', () => {
       spy.mockRestore();
       process.env.LOG_LEVEL = level;
     }
-    expect(lines.some((l) => l.includes('WARN') && l.includes('MAILER_AUTOCONFIRM'))).toBe(warned);
+    expect(lines.some((l) => l.includes('WARN') && l.includes(setting))).toBe(warned);
   });
 
   it('keeps the data and the keys across restarts and applies each migration once', async () => {

@@ -26,18 +26,7 @@ export interface AuthService extends AuthDeps {
   redirect: (wanted: string | undefined, siteOrigin: string, fallback: string, ownPort?: number) => string;
 }
 
-/** Start-up lines for settings that take identities on trust: never meant for real users. */
-export function trustWarnings(config: ServerConfig): string[] {
-  const lines: string[] = [];
-  if (config.smsAutoconfirm)
-    lines.push(
-      'SMS_AUTOCONFIRM is on: phone sign-ups skip the SMS check and anyone can claim any number; for development and tests only',
-    );
-  return lines;
-}
-
 export function createAuthService(deps: AuthDeps): AuthService {
-  for (const line of trustWarnings(deps.config)) deps.log.warn(line);
   return {
     ...deps,
     limits: authLimiters(deps.config.authLimits, new LimitStore(deps.db, deps.config.rateLimitScope)),

@@ -56,6 +56,11 @@ export async function createProviderServices(
     log.warn(
       'MAILER_AUTOCONFIRM is on in production: e-mail sign-ups are confirmed without any mail, so anyone can sign up with any address',
     );
+  if (config.smsAutoconfirm) {
+    const message = `SMS_AUTOCONFIRM is on${config.production ? ' in production' : ''}: phone sign-ups skip the SMS check, so anyone can sign up with any number; for development and tests only`;
+    if (config.production) log.warn(message);
+    else log.info(message);
+  }
   return {
     services: {
       textModel: createTextModel(config),
