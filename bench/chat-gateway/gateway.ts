@@ -28,7 +28,7 @@ process.on('message', (msg: { cmd: string }) => {
     gc?.();
     gc?.();
     const m = process.memoryUsage();
-    process.send!({ rss: m.rss, heap: m.heapUsed + m.external });
+    process.send!({ rss: m.rss, heap: m.heapUsed + m.external, js: m.heapUsed });
   } else if (msg.cmd === 'fds') {
     let open = -1;
     try {

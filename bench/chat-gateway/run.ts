@@ -67,6 +67,10 @@ async function arrivals(
   return { chunks, endedAt: performance.now() - t0, text };
 }
 
+/** The text fragments of a reply stream's body (events carrying a JSON string). */
+const fragmentsOf = (body: string): string[] =>
+  (body.match(/^data: ".*"$/gm) ?? []).map((line) => JSON.parse(line.slice(6)) as string);
+
 /** The app releases a chunk 100 ms after the later of its arrival and the previous release. */
 function shownAllAt(chunks: number[]): number {
   let release = 0;
@@ -307,7 +311,7 @@ async function heldAndPaced(): Promise<void> {
     const during = await ask<{ rss: number; heap: number }>(child, 'mem');
     await release();
     const texts = await Promise.all(streams.map((s) => s.done));
-    const complete = texts.filter((t) => t === 'data: "held "\n\n').length;
+    const complete = texts.filter((t) => fragmentsOf(t).join('') === 'held ').length;
     const perRss = (during.rss - before.rss) / n / 1024;
     const perHeap = (during.heap - before.heap) / n / 1024;
     console.log(
@@ -322,13 +326,13 @@ async function heldAndPaced(): Promise<void> {
     ['short', 1000],
     ['many:0', 100],
   ] as const) {
-    const before = await ask<{ rss: number; heap: number }>(child, 'mem');
+    const before = await ask<{ rss: number; heap: number; js: number }>(child, 'mem');
     for (let i = 0; i < n; i += 50)
       await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => arrivals(chatUrl, chatBody(kind))));
-    const after = await ask<{ rss: number; heap: number }>(child, 'mem');
+    const after = await ask<{ rss: number; heap: number; js: number }>(child, 'mem');
     const label = kind === 'short' ? 'one-fragment replies' : `${PACING_DELTAS}-fragment replies (~6 kB)`;
     console.log(
-      `  ${String(n).padStart(5)} ${label}: memory per kept reply ${((after.heap - before.heap) / n / 1024).toFixed(2)} KiB heap, ${((after.rss - before.rss) / n / 1024).toFixed(1)} KiB RSS`,
+      `  ${String(n).padStart(5)} ${label}: memory per kept reply ${((after.js - before.js) / n / 1024).toFixed(2)} KiB of JavaScript heap (where the server keeps them); with the database's buffers ${((after.heap - before.heap) / n / 1024).toFixed(2)} KiB, ${((after.rss - before.rss) / n / 1024).toFixed(1)} KiB RSS`,
     );
   }
   console.log('');

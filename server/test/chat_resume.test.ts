@@ -194,6 +194,10 @@ describe.skipIf(!process.env.DATABASE_URL)('a reply resumed through another serv
     expect(rest.fragments).toEqual(['two ', 'three']);
     expect(rest.ids).toEqual([`${first.reply}:2`, `${first.reply}:3`]);
     expect(rest.outcome).toBe('done');
+    // Once it is over, from any fragment, also one inside a batch.
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await read(await resume(b, `${first.reply}:2`))).fragments).toEqual(['three']);
+    expect((await read(await resume(b, first.reply))).fragments.join('')).toBe('one two three');
   });
 
   it('stops the model call on the first server when the stop reaches the second', async () => {

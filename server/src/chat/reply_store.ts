@@ -83,17 +83,22 @@ export class ReplyStore {
       outcome: ReplyOutcome | null;
       error: ReplyEnd['error'] | null;
       touched_at: string | number;
-      texts: string[] | null;
+      batches: Array<{ seq: number; texts: string[] }> | null;
     }>(
       `select r.ended_at, r.outcome, r.error, r.touched_at,
-              (select json_agg(f.text order by f.seq) from morvane.chat_reply_fragments f
-                where f.reply_id = r.id and f.seq > $2) as texts
+              (select json_agg(json_build_object('seq', b.seq, 'texts', b.texts) order by b.seq)
+                 from morvane.chat_reply_batches b
+                where b.reply_id = r.id and b.seq + jsonb_array_length(b.texts) - 1 > $2) as batches
          from morvane.chat_replies r where r.id = $1 and coalesce(r.ended_at, r.touched_at) >= $3`,
       [id, after, Date.now() - this.options.keepMs],
     );
     const row = rows[0];
     if (!row) return null;
-    const texts = row.texts ?? [];
+    const texts: string[] = [];
+    for (const batch of row.batches ?? [])
+      batch.texts.forEach((text, i) => {
+        if (batch.seq + i > after) texts.push(text);
+      });
     if (row.ended_at !== null && row.outcome !== null)
       return {
         texts,
@@ -158,24 +163,28 @@ export class ReplyStore {
       );
       for (const t of fresh) t.inserted = true;
     }
+    // One row per reply: the fragments it gained since the last batch.
     const ids: string[] = [];
     const seqs: number[] = [];
-    const texts: string[] = [];
+    const batches: string[] = [];
     const upTo = new Map<Tracked, number>();
     for (const t of all) {
       const count = t.reply.count;
-      for (let seq = t.written + 1; seq <= count; seq++) {
+      if (count > t.written) {
+        const texts: string[] = [];
+        for (let seq = t.written + 1; seq <= count; seq++) texts.push(t.reply.fragment(seq));
         ids.push(t.reply.id);
-        seqs.push(seq);
-        texts.push(t.reply.fragment(seq));
+        seqs.push(t.written + 1);
+        batches.push(JSON.stringify(texts));
       }
       upTo.set(t, count);
     }
     if (ids.length > 0)
       await this.db.query(
-        `insert into morvane.chat_reply_fragments (reply_id, seq, text)
-         select * from unnest($1::uuid[], $2::int[], $3::text[]) on conflict do nothing`,
-        [ids, seqs, texts],
+        `insert into morvane.chat_reply_batches (reply_id, seq, texts)
+         select r, s, t::jsonb from unnest($1::uuid[], $2::int[], $3::text[]) as u(r, s, t)
+         on conflict do nothing`,
+        [ids, seqs, batches],
       );
     for (const [t, count] of upTo) t.written = count;
     const ended = all.filter((t) => t.reply.ended && t.written === t.reply.count);
@@ -210,8 +219,8 @@ export class ReplyStore {
   private async sweep(now: number): Promise<void> {
     const before = now - this.options.keepMs;
     await this.db.query(
-      `delete from morvane.chat_reply_fragments f using morvane.chat_replies r
-        where f.reply_id = r.id and coalesce(r.ended_at, r.touched_at) < $1`,
+      `delete from morvane.chat_reply_batches b using morvane.chat_replies r
+        where b.reply_id = r.id and coalesce(r.ended_at, r.touched_at) < $1`,
       [before],
     );
     await this.db.query(`delete from morvane.chat_replies where coalesce(ended_at, touched_at) < $1`, [
