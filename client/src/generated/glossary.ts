@@ -75,7 +75,7 @@ export const glossary: Record<Exclude<LocaleTag, 'en_US'>, readonly GlossaryEntr
     {
       idea: 'generate',
       term: '生成',
-      keys: ['botton_nav_bar_generator', 'imageGenerator_imageBoxHint', 'discovery_dietGenerated'],
+      keys: ['imageGenerator_imageBoxHint', 'discovery_dietGenerated'],
       rivals: ['产生'],
     },
     { idea: 'password reset', term: '重置密码', keys: passwordReset, rivals: ['重置账号'] },
@@ -101,7 +101,6 @@ export const glossary: Record<Exclude<LocaleTag, 'en_US'>, readonly GlossaryEntr
       idea: 'generate',
       term: '產生',
       keys: [
-        'botton_nav_bar_generator',
         'imageGenerator_imageBoxHint',
         'imageGenerator_noImagesHere',
         'imageGenerator_imageTimeout',

@@ -92,3 +92,46 @@ describe('title bars', () => {
     expect(width(table.discovery_pushRecord)).toBeLessThanOrEqual(centred);
   });
 });
+
+describe('punctuation and counters', () => {
+  const en = tables.en_US;
+  const cjk = ['zh_CN', 'zh_TW', 'ja_JP'];
+  // Texts the screens show as they stand in every language.
+  const fixed = new Set<string>(['settings_english', 'settings_german', 'settings_french', 'settings_spanish']);
+
+  it.each(cjk)('%s writes full-width colons and an ellipsis, never "..." or ":"', (tag) => {
+    for (const [key, text] of Object.entries(tables[tag])) {
+      if (fixed.has(key)) continue;
+      expect(text, key).not.toContain('...');
+      expect(text.replace(/\{\w+\}/g, ''), key).not.toMatch(/:/);
+    }
+  });
+
+  it.each([
+    ['ja_JP', '{count}回'],
+    ['ko_KR', '{count}회'],
+  ])('%s counts with its counter word', (tag, counter) => {
+    expect(tables[tag].chat_freeLeft).toContain(counter);
+  });
+
+  it.each([
+    ['fr_FR', /génér/i],
+    ['ja_JP', /生成|ジェネレー/],
+    ['zh_CN', /生成/],
+    ['zh_TW', /生成|產生/],
+  ])('%s names the discovery tab without a generator', (tag, generator) => {
+    expect(tables[tag].botton_nav_bar_generator).not.toMatch(generator);
+  });
+
+  it.each(Object.keys(tables))('%s keeps every placeholder of a text, and ends its sentences', (tag) => {
+    const table = tables[tag];
+    for (const [key, source] of Object.entries(en) as [TranslationKey, string][]) {
+      const wanted = (source.match(/\{\w+\}/g) ?? []).sort();
+      expect((table[key].match(/\{\w+\}/g) ?? []).sort(), key).toEqual(wanted);
+      // A sentence that ends with a stop in English ends with one in every language (the notice
+      // under the plan button is followed by "..." on the screen).
+      if (/[a-z]\.$/.test(source) && key !== 'discovery_dontCloseApp')
+        expect(table[key].trim(), key).toMatch(/[.。！!？?]$/);
+    }
+  });
+});

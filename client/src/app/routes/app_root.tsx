@@ -8,6 +8,9 @@ import { ToastHost } from '../../ui/toast';
 import { DialogHost } from '../../ui/dialog';
 import { BottomSheetHost } from '../../ui/bottom_sheet';
 import { log } from '../utils/logger';
+import { tr } from '../services/locale';
+import { PageFrame } from '../../ui/page_frame';
+import './app_root.css';
 
 const loaded = new Map<string, ComponentType>();
 const loadedBindings = new Map<string, Binding>();
@@ -28,22 +31,44 @@ function RouteView({ entry, route }: { entry: StackEntry; route: AppRoute }) {
   const [View, setView] = useState<ComponentType | undefined>(() =>
     isLoaded(route) ? loaded.get(route.name) : undefined,
   );
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (View) return;
     let live = true;
+    setFailed(false);
     loadRoute(route)
       .then((c) => {
         if (live) setView(() => c);
       })
-      .catch((err: unknown) => log.error('routes', `could not load ${route.name}`, err));
+      .catch((err: unknown) => {
+        log.error('routes', `could not load ${route.name}`, err);
+        // Offline before the screen's code was ever fetched: say so instead of showing nothing.
+        if (live) setFailed(true);
+      });
     return () => {
       live = false;
     };
-  }, [route]);
+  }, [route, attempt]);
   // Registers the screen's controller before the view's first lookup (once per route entered).
   const binding = loadedBindings.get(route.name);
   if (View && binding) appNavigator().bind(entry.key, binding);
-  return <RouteEntryContext.Provider value={entry}>{View ? <View /> : null}</RouteEntryContext.Provider>;
+  return (
+    <RouteEntryContext.Provider value={entry}>
+      {View ? (
+        <View />
+      ) : failed ? (
+        <PageFrame title="">
+          <div class="route-offline" role="alert">
+            <p>{tr('app_needsNetwork')}</p>
+            <button type="button" class="route-offline-retry" onClick={() => setAttempt(attempt + 1)}>
+              {tr('app_tryAgain')}
+            </button>
+          </div>
+        </PageFrame>
+      ) : null}
+    </RouteEntryContext.Provider>
+  );
 }
 
 /** Draws the route stack: every route stays mounted (keeping its state), only the top one shows. */

@@ -26,6 +26,8 @@ function HistoryIcon() {
   );
 }
 
+const AGREEMENT_NAME = 'What to eat';
+
 /** "What to eat?": plan kind, questionnaire, push time, agreement, and the request for the plan. */
 export function CustomizedDietView() {
   const c = useController(CustomizedDietController);
@@ -33,7 +35,9 @@ export function CustomizedDietView() {
   const generating = c.generating.value;
   const bannerStyle =
     deviceKind.value === 'tablet' ? { height: `${Math.round(screen.value.height * 0.4)}px` } : undefined;
-  const agreementLabel = `${tr('discovery_terms1')} "What to eat" ${tr('discovery_terms2')}`;
+  // One sentence per language around the agreement's name, in that language's word order.
+  const [before, after = ''] = tr('discovery_termsLine').split('{name}');
+  const agreementLabel = `${before}${AGREEMENT_NAME}${after}`.trim();
   return (
     <PageFrame
       title={tr('discovery_customDietHealth')}
@@ -108,7 +112,7 @@ export function CustomizedDietView() {
               name="agree"
             />
             <p class="diet-agreement-text">
-              {`${tr('discovery_terms1')} "`}
+              {before}
               <a
                 href={c.agreementUrl()}
                 data-action="agreement"
@@ -117,9 +121,9 @@ export function CustomizedDietView() {
                   c.openAgreement();
                 }}
               >
-                What to eat
+                {AGREEMENT_NAME}
               </a>
-              {`" ${tr('discovery_terms2')} `}
+              {after}
             </p>
           </div>
           <div class="diet-save" data-action="save-plan">

@@ -73,6 +73,7 @@ export function DietPlanView() {
   // Every route stays mounted; a fetch starts each time this one comes to the top.
   const shown = entry !== undefined && stack[stack.length - 1]?.key === entry.key;
   const [listing, setListing] = useState<Listing>({ state: 'pending' });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (!shown) return;
@@ -85,12 +86,25 @@ export function DietPlanView() {
     return () => {
       live = false;
     };
-  }, [shown, controller]);
+  }, [shown, controller, attempt]);
 
   let body;
   if (listing.state === 'pending') body = <Spinner />;
   else if (listing.state === 'failed')
-    body = <p class="diet-plan-error">{`Connectivity error ${listing.text}`}</p>;
+    body = (
+      <div class="diet-plan-error" role="alert">
+        <p>{tr('discovery_historyFailed')}</p>
+        <p class="diet-plan-error-detail">{`Connectivity error ${listing.text}`}</p>
+        <button
+          type="button"
+          class="diet-plan-retry"
+          data-action="retry"
+          onClick={() => setAttempt(attempt + 1)}
+        >
+          {tr('app_tryAgain')}
+        </button>
+      </div>
+    );
   else if (listing.rows.length === 0)
     body = (
       <div class="diet-plan-empty">

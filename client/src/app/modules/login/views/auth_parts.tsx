@@ -152,7 +152,7 @@ export function IdentityFields(p: IdentityFieldsProps) {
       <div hidden={p.phoneMode}>
         <TextField
           name="email"
-          type="email"
+          type="text"
           inputMode="email"
           autoComplete={p.emailAutoComplete}
           autoCapitalize="none"

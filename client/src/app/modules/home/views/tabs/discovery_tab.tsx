@@ -10,7 +10,10 @@ function Icon({ name }: { name: string }) {
   return <img src={asset(name)} width={24} height={24} alt="" />;
 }
 
-/** More tools: the meal planner (signed in only), speech to text and what is yet to come. */
+// The image screen's own title.
+const IMAGE_GENERATION_TITLE = 'Ai Artistic Generation';
+
+/** More tools: the meal planner (signed in only), speech to text, what is yet to come, and images. */
 export function DiscoveryTab() {
   const home = useController(HomeController);
   const colors = homeColors();
@@ -49,6 +52,15 @@ export function DiscoveryTab() {
           leading={<Icon name="drawing.svg" />}
           title="More features coming soon"
           color={colors.text}
+        />
+      </Card>
+      <Card background={colors.card}>
+        <ListRow
+          leading={<Icon name="image_generation.svg" />}
+          title={IMAGE_GENERATION_TITLE}
+          trailing={arrow}
+          color={colors.text}
+          onClick={() => void appNavigator().push('/image-generate')}
         />
       </Card>
     </div>
