@@ -141,9 +141,10 @@ export const AppPages = {
       {
         name: '/conversations',
         loadBinding: () =>
-          import('../modules/conversations/bindings/conversations_binding').then(
-            (m) => m.ConversationsBinding,
-          ),
+          import('../modules/conversations/bindings/conversations_binding').then(async (m) => {
+            await m.textsReady();
+            return m.ConversationsBinding;
+          }),
         load: () =>
           import('../modules/conversations/views/conversations_view').then((m) => m.ConversationsView),
       },

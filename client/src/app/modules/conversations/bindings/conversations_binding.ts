@@ -5,6 +5,13 @@ import { currentLocale, tr } from '../../../services/locale';
 import { HomeController } from '../../home/controllers/home_controller';
 import { ConversationsController } from '../controllers/conversations_controller';
 import { renderPages } from '../export/pages';
+import { ct, loadConversationTexts, type ConversationTextKey } from '../texts/conversation_texts';
+import { table as englishTexts } from '../texts/en_US';
+
+/** The lists' texts, loaded before the list first draws. */
+export const textsReady = (): Promise<void> => loadConversationTexts();
+
+const text = (key: string) => (key in englishTexts ? ct(key as ConversationTextKey) : tr(key));
 
 /** Arguments of "/conversations": which list (0 the chat's, 1 the image conversation's). */
 export interface ConversationsArgs {
@@ -26,7 +33,7 @@ export const ConversationsBinding: Binding = {
         home: nav.find(HomeController),
         kind,
         toast: p.toast,
-        t: tr,
+        t: text,
         back: () => void nav.back(),
         search: () => import('../../../data/search/search_client').then((m) => m.searchClient()),
         saveFile: (file) => p.files.saveFile(file.name, file.data, file.mimeType),
@@ -38,8 +45,8 @@ export const ConversationsBinding: Binding = {
             {
               you: tr('chat_you'),
               assistant: 'Morvane',
-              untitled: tr('conversations_untitled'),
-              page: tr('conversations_page'),
+              untitled: ct('newChat'),
+              page: ct('page'),
             },
             localeTag(),
           ),

@@ -13,6 +13,7 @@ export interface ConversationsDeps {
   home: HomeController;
   kind: ConversationKind;
   toast: ToastPort;
+  /** The lists' own texts by their keys ("exported"), the app's by theirs ("chat_you"). */
   t: (key: string) => string;
   /** Leaves the list (back to the chat or the image screen). */
   back: () => void;
@@ -214,9 +215,9 @@ export class ConversationsController extends Controller {
       const labels: MarkdownLabels = {
         you: t('chat_you'),
         assistant: 'Morvane',
-        started: t('conversations_started'),
-        lastMessage: t('conversations_lastMessage'),
-        untitled: t('conversations_untitled'),
+        started: t('started'),
+        lastMessage: t('lastMessage'),
+        untitled: t('newChat'),
       };
       const text = conversationMarkdown(conversation, rows, labels, this.deps.locale());
       const file: ShareFile = {
@@ -226,7 +227,7 @@ export class ConversationsController extends Controller {
       };
       if (this._onPhone()) await this.deps.shareFiles([file]);
       else await this.deps.saveFile(file);
-      this.deps.toast.show(t('conversations_exported'), { kind: 'green' });
+      this.deps.toast.show(t('exported'), { kind: 'green' });
     } catch (error) {
       if (isCancel(error)) return;
       log.error('conversations', 'exporting failed', error);
@@ -241,7 +242,7 @@ export class ConversationsController extends Controller {
       const [conversation, rows] = await Promise.all([this._box!.get(id), this._box!.messages(id)]);
       if (!conversation) return;
       const pages = await this.deps.renderPages(conversation, rows);
-      const base = exportFileName(conversation, '', t('conversations_untitled')).replace(/\.$/, '');
+      const base = exportFileName(conversation, '', t('newChat')).replace(/\.$/, '');
       const width = String(pages.length).length;
       await this.deps.shareFiles(
         pages.map((data, i) => ({

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useController } from '../../../routes/app_navigator';
 import { currentLocale, tr } from '../../../services/locale';
+import { ct } from '../texts/conversation_texts';
 import { AppBar, IconButton } from '../../../../ui/app_bar';
 import { BackIcon, CloseIcon, PlusIcon, SearchIcon } from '../../../../ui/icons';
 import { usePress } from '../../../../ui/press';
@@ -43,7 +44,7 @@ const localeTag = () => {
   return l ? [l.languageCode, l.countryCode].filter(Boolean).join('-') : undefined;
 };
 
-const titleOf = (c: Conversation) => c.title || tr('conversations_untitled');
+const titleOf = (c: Conversation) => c.title || ct('newChat');
 
 /** The screen of "/conversations": one list's conversations, newest first, with search on top. */
 export function ConversationsView() {
@@ -66,9 +67,9 @@ export function ConversationsView() {
             <BackIcon />
           </IconButton>
         }
-        title={tr(c.kind === 1 ? 'conversations_imageTitle' : 'conversations_title')}
+        title={c.kind === 1 ? ct('imageTitle') : tr('conversations_title')}
         actions={
-          <IconButton label={tr('conversations_newChat')} onClick={() => void c.startNew()}>
+          <IconButton label={ct('newChat')} onClick={() => void c.startNew()}>
             <PlusIcon />
           </IconButton>
         }
@@ -79,8 +80,8 @@ export function ConversationsView() {
           type="search"
           enterKeyHint="search"
           value={query}
-          placeholder={tr('conversations_search')}
-          aria-label={tr('conversations_search')}
+          placeholder={ct('search')}
+          aria-label={ct('search')}
           onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
         />
         {query && (
@@ -99,18 +100,18 @@ export function ConversationsView() {
           <span class="conversations-new-icon">
             <PlusIcon size={18} />
           </span>
-          {tr('conversations_newChat')}
+          {ct('newChat')}
         </button>
       )}
       <div class="conversations-count" style={{ color: colors.muted }} aria-live="polite">
         {results
           ? results.length === 0
-            ? tr('conversations_noResults')
-            : tr('conversations_found').replace('{count}', String(c.resultTotal.value))
+            ? ct('noResults')
+            : ct('found').replace('{count}', String(c.resultTotal.value))
           : c.loaded.value && c.total.value === 0
-            ? tr('conversations_empty')
+            ? ct('empty')
             : c.loaded.value
-              ? tr('conversations_count').replace('{count}', String(c.total.value))
+              ? ct('count').replace('{count}', String(c.total.value))
               : ''}
       </div>
       {results ? (
@@ -245,12 +246,7 @@ function Row({
           {line}
         </span>
       </div>
-      <button
-        type="button"
-        class="conversations-row-more"
-        aria-label={tr('conversations_more')}
-        onClick={menu}
-      >
+      <button type="button" class="conversations-row-more" aria-label={ct('more')} onClick={menu}>
         <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
           <circle cx="5" cy="12" r="1.8" fill="currentColor" />
           <circle cx="12" cy="12" r="1.8" fill="currentColor" />
@@ -269,10 +265,10 @@ async function openMenu(c: ConversationsController, conversation: Conversation):
       <div class="conversations-menu" role="menu">
         {(
           [
-            ['rename', 'conversations_rename'],
-            ['export', 'conversations_export'],
-            ['images', 'conversations_shareImage'],
-            ['delete', 'conversations_delete'],
+            ['rename', 'rename'],
+            ['export', 'export'],
+            ['images', 'shareImage'],
+            ['delete', 'delete'],
           ] as const
         ).map(([name, key]) => (
           <button
@@ -283,7 +279,7 @@ async function openMenu(c: ConversationsController, conversation: Conversation):
             data-action={name}
             onClick={() => close(name)}
           >
-            {tr(key)}
+            {ct(key)}
           </button>
         ))}
       </div>
@@ -299,13 +295,13 @@ async function openMenu(c: ConversationsController, conversation: Conversation):
 async function rename(c: ConversationsController, conversation: Conversation): Promise<void> {
   let value = conversation.title;
   const title = await showAlert<string>({
-    title: tr('conversations_renameTitle'),
+    title: ct('rename'),
     content: (close) => (
       <RenameField initial={value} onInput={(v) => (value = v)} onSubmit={() => close(value)} />
     ),
     actions: [
-      { label: tr('conversations_cancel'), name: 'cancel', onPress: (close) => close() },
-      { label: tr('conversations_save'), name: 'save', onPress: (close) => close(value) },
+      { label: tr('discovery_cancel'), name: 'cancel', onPress: (close) => close() },
+      { label: tr('discovery_save'), name: 'save', onPress: (close) => close(value) },
     ],
     dismissible: true,
   });
@@ -334,7 +330,7 @@ function RenameField({
       name="title"
       value={value}
       maxLength={120}
-      aria-label={tr('conversations_renameTitle')}
+      aria-label={ct('rename')}
       onInput={(e) => {
         const v = (e.currentTarget as HTMLInputElement).value;
         setValue(v);
@@ -351,9 +347,9 @@ function UndoBar({ c }: { c: ConversationsController }) {
   if (!c.undoable.value) return null;
   return (
     <div class="conversations-undo" role="status">
-      <span>{tr('conversations_deleted')}</span>
+      <span>{ct('deleted')}</span>
       <button type="button" onClick={() => void c.undo()}>
-        {tr('conversations_undo')}
+        {ct('undo')}
       </button>
     </div>
   );

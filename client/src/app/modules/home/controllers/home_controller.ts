@@ -10,7 +10,7 @@ import {
   type ConversationKind,
   type LocalMessage,
 } from '../../../data/models/local_message';
-import { ConversationBox, type RemovedConversation } from '../../../data/database/conversations';
+import type { ConversationBox, RemovedConversation } from '../../../data/database/conversations';
 import { log } from '../../../utils/logger';
 import {
   aiUser,
@@ -579,6 +579,8 @@ export class HomeController extends Controller {
   /** The conversations of the store, for the lists; undefined while no store is open. */
   async conversations(): Promise<ConversationBox | undefined> {
     await this._boxReady;
+    // Loaded with the lists that use it, not with the first screen.
+    const { ConversationBox } = await import('../../../data/database/conversations');
     return this._store && !this._store.isClosed ? new ConversationBox(this._store) : undefined;
   }
 

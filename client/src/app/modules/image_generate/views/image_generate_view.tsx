@@ -3,7 +3,7 @@ import { PageFrame } from '../../../../ui/page_frame';
 import { IconButton } from '../../../../ui/app_bar';
 import { ChatsIcon } from '../../../../ui/icons';
 import { appNavigator } from '../../../routes/app_navigator';
-import { tr } from '../../../services/locale';
+import { ct } from '../../conversations/texts/conversation_texts';
 import { ImageGenerationTab } from '../../home/views/tabs/image_generation_tab';
 import '../../home/views/home_view.css';
 
@@ -15,7 +15,7 @@ export function ImageGenerateView() {
       title="Ai Artistic Generation"
       actions={
         <IconButton
-          label={tr('conversations_imageTitle')}
+          label={ct('imageTitle')}
           onClick={() => void appNavigator().push('/conversations', { kind: 1 })}
         >
           <ChatsIcon />

@@ -70,7 +70,7 @@ async function confirmClearAll(home: HomeController): Promise<void> {
     title: tr('conversations_clearAllTitle'),
     content: tr('conversations_clearAllBody'),
     actions: [
-      { label: tr('conversations_cancel'), name: 'cancel', onPress: (close) => close(false) },
+      { label: tr('discovery_cancel'), name: 'cancel', onPress: (close) => close(false) },
       { label: tr('conversations_clearAllConfirm'), name: 'confirm', onPress: (close) => close(true) },
     ],
     dismissible: true,
