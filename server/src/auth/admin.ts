@@ -56,7 +56,7 @@ function audit(c: AuthContext, s: AuthService, action: string, fields: Record<st
  * A Go duration as GoTrue's ban_duration takes it ("24h", "1h30m", "90s", "0"), in milliseconds;
  * null when it is not one.
  */
-export function parseDuration(raw: string): number | null {
+function parseDuration(raw: string): number | null {
   if (raw === '0') return 0;
   const m = /^([-+]?)(.+)$/.exec(raw);
   if (!m) return null;
