@@ -74,23 +74,33 @@ const accounts = async (t: TestServer, email: string | null, phone: string | nul
 describe('DISABLE_SIGNUP', () => {
   it.each([
     ['an e-mail sign-up', 'email'],
-    ['a phone sign-up whose number passed its check', 'phone'],
+    ['a phone sign-up', 'phone'],
   ] as const)('refuses %s with GoTrue answer and makes no account', async (_name, kind) => {
     const email = freshEmail('closed');
     const phone = freshPhone();
-    const { data, error } = await closed.client().auth.signUp(
-      kind === 'email'
-        ? { email, password: PASSWORD }
-        : {
-            phone,
-            password: PASSWORD,
-            options: { captchaToken: await verifyPhone(closed.url, phone, 'signup') },
-          },
-    );
+    const { data, error } = await closed
+      .client()
+      .auth.signUp(kind === 'email' ? { email, password: PASSWORD } : { phone, password: PASSWORD });
     expect(outcome(error)).toBe('422 signup_disabled: Signups not allowed for this instance');
     expect(data.user).toBeNull();
     expect(await accounts(closed, kind === 'email' ? email : null, kind === 'phone' ? phone : null)).toBe(0);
     if (kind === 'email') expect(await outboxFor(closed.url, email)).toEqual([]);
+  });
+
+  it('texts no sign-up code, which could lead nowhere, but still a reset code to an account', async () => {
+    const stranger = freshPhone();
+    const request = (phone: string) =>
+      fetch(`${closed.url}/sms/overseas`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone }),
+      }).then(async (r) => `${r.status} ${((await r.json()) as { Code: string }).Code}`);
+    expect(await request(stranger)).toBe('403 SignupsDisabled');
+    expect(await outboxFor(closed.url, stranger)).toEqual([]);
+    const member = freshPhone();
+    const admin = createClient(closed.url, closed.serviceKey, { auth: { persistSession: false } }).auth.admin;
+    await admin.createUser({ phone: member, password: PASSWORD, phone_confirm: true });
+    expect(await verifyPhone(closed.url, member, 'reset')).toBeTruthy();
   });
 
   it("refuses a first Apple sign-in, and lets an existing account's address sign in with Apple", async () => {

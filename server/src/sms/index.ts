@@ -24,6 +24,10 @@ export function mountSms(app: Hono<AppEnv>, ctx: AppContext): void {
       numberDaily: new WindowLimiter(store, 'sms.number_daily', sms.perNumberPerDay, 24 * HOUR),
       budget: new WindowLimiter(store, 'sms.budget', sms.hourlyBudget, HOUR),
       failedChecks: new WindowLimiter(store, 'sms.failed_checks', sms.failedChecksPerNumberPerDay, 24 * HOUR),
+      mayText: ctx.config.disableSignup
+        ? async (digits) =>
+            (await ctx.db.query('select 1 from auth.users where phone = $1', [digits])).rows.length > 0
+        : undefined,
     }),
   );
 }

@@ -25,10 +25,15 @@ export interface SmsServiceDeps {
   budget: WindowLimiter;
   /** Wrong codes per number, across all the codes it was sent. */
   failedChecks: WindowLimiter;
+  /**
+   * Whether a code to this number (digits, no "+") can lead anywhere; unset: always. With sign-ups
+   * closed, only numbers that hold an account can use one (a password reset), so others get no text.
+   */
+  mayText?: (digits: string) => Promise<boolean>;
 }
 
 type Answer = { Code: string; Message?: string };
-type Status = 200 | 400 | 413 | 429 | 502 | 503;
+type Status = 200 | 400 | 403 | 413 | 429 | 502 | 503;
 
 const answer = (
   c: Context<AppEnv>,
@@ -88,6 +93,8 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     }
     const allowance = await deps.sendLimit.take(clientAddress(c, deps.trustedProxyHeader));
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
+    if (deps.mayText && !(await deps.mayText(digits)))
+      return answer(c, 403, 'SignupsDisabled', 'Sign-ups are closed and no account has this number');
     // Reserved before the resend interval and given back for texts that do not go out, so many
     // addresses cannot pump texts to one number, nor a burst of many numbers pass the hourly budget.
     const held: Array<[WindowLimiter, string]> = [];
