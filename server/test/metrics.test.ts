@@ -48,6 +48,15 @@ describe('/metrics', () => {
       });
     const first = await chat();
     await first.text();
+    // A new caller's request is counted alongside its reply: wait until that count has landed.
+    await expect
+      .poll(async () => {
+        const { rows } = await t.server.ctx.db.query<{ n: number }>(
+          "select coalesce(sum(n), 0)::int as n from morvane.rate_limits where key like '%10.1.1.1%'",
+        );
+        return rows[0].n;
+      })
+      .toBeGreaterThan(0);
     expect((await chat()).status).toBe(429);
     const sent = await fetch(`${t.url}/sms/overseas`, {
       method: 'POST',

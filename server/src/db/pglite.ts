@@ -1,8 +1,10 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import { totalmem } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { ConfigError } from '../config.ts';
 import type { Database, Queryable, Row } from './types.ts';
+import type { PgliteReply, PgliteTask, PgliteWorkerData, PlainError } from './pglite_worker.ts';
 
 /** How V8 compiles PGlite's WebAssembly (PGLITE_COMPILER). */
 export type PgliteCompiler = 'baseline' | 'optimizing';
@@ -40,31 +42,101 @@ function useCompiler(compiler: PgliteCompiler): void {
   else setFlagsFromString('--wasm-tier-up --wasm-dynamic-tiering --wasm-num-compilation-tasks=1');
 }
 
-function wrap(target: PGlite | Transaction): Queryable {
+/** The database thread: statements go out in messages, their rows or errors come back. */
+class PgliteThread {
+  private readonly pending = new Map<
+    number,
+    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }
+  >();
+  private nextId = 1;
+  private stopped: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: PgliteReply) => {
+      if (!('id' in reply)) return;
+      const call = this.pending.get(reply.id);
+      if (!call) return;
+      this.pending.delete(reply.id);
+      if ('error' in reply) call.reject(fromPlain(reply.error));
+      else call.resolve(reply.rows);
+      if (this.pending.size === 0) worker.unref();
+    });
+    const lost = (err: Error) => {
+      this.stopped ??= err;
+      for (const call of this.pending.values()) call.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the database thread stopped (exit code ${code})`)));
+  }
+
+  static async start(data: PgliteWorkerData): Promise<PgliteThread> {
+    const worker = new Worker(new URL('./pglite_worker.ts', import.meta.url), { workerData: data });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (reply: PgliteReply) => {
+        if ('ready' in reply) done(null);
+        else if ('failed' in reply) done(fromPlain(reply.failed));
+      };
+      const onExit = (code: number) => done(new Error(`the database thread stopped (exit code ${code})`));
+      const done = (err: Error | null) => {
+        worker.off('message', onMessage);
+        worker.off('error', done);
+        worker.off('exit', onExit);
+        if (err) reject(err);
+        else resolve();
+      };
+      worker.on('message', onMessage);
+      worker.on('error', done);
+      worker.on('exit', onExit);
+    });
+    // Referenced only while a statement runs, so an idle database never keeps the process alive.
+    worker.unref();
+    return new PgliteThread(worker);
+  }
+
+  call(task: DistributiveOmit<PgliteTask, 'id'>): Promise<unknown[]> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ ...task, id } as PgliteTask);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.stopped) await this.call({ op: 'close' }).catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The thread's plain copy of an error made into an Error again, with its code, detail and hint. */
+function fromPlain(fields: PlainError): Error {
+  return Object.assign(new Error(fields.message), fields);
+}
+
+function queryable(thread: PgliteThread): Queryable {
   return {
     async query<T extends Row = Row>(sql: string, params: unknown[] = []) {
-      const res = await target.query<T>(sql, params);
-      return { rows: res.rows };
+      return { rows: (await thread.call({ op: 'query', sql, params })) as T[] };
     },
     async exec(sql: string) {
-      await target.exec(sql);
+      await thread.call({ op: 'exec', sql });
     },
   };
 }
 
 /**
- * PGlite runs statements on the main thread, one at a time, and hands the next queued statement
- * the lock in a microtask: 200 sign-ins arriving together ran their look-ups back to back while
- * every other request waited. Here each statement (or whole transaction) starts on a turn of the
- * event loop of its own, after the previous one ended, so requests that need no database are
- * read and answered in between.
+ * PGlite has one connection: each statement (or whole transaction) is sent after the previous one
+ * ended, so a transaction's statements stay together. The answers come back from the database's
+ * thread one message at a time, so the server handles other requests between them.
  */
 function turnTaking() {
   let tail: Promise<unknown> = Promise.resolve();
   return <T>(job: () => Promise<T>): Promise<T> => {
-    // Always through the event loop, even with nothing queued: skipping the turn then let bursts
-    // of arrivals run back to back again (event-loop stalls of 260-390 ms instead of 60-90 ms).
-    const run = tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(job);
+    const run = tail.then(job);
     tail = run.catch(() => undefined);
     return run;
   };
@@ -84,16 +156,65 @@ export async function openPglite(
   compiler: PgliteCompiler = pgliteCompiler(),
 ): Promise<Database> {
   useCompiler(compiler);
-  const pg = await PGlite.create(dir, {
+  const thread = await PgliteThread.start({
+    dir,
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
   });
-  const base = wrap(pg);
+  const base = queryable(thread);
   const inTurn = turnTaking();
+  const upkeep = setInterval(
+    () => void keepStatistics(base, inTurn).catch(() => undefined),
+    ANALYZE_EVERY_MS,
+  );
+  upkeep.unref();
   return {
     kind: 'pglite',
     query: (sql, params) => inTurn(() => base.query(sql, params)),
     exec: (sql) => inTurn(() => base.exec(sql)),
-    transaction: (fn) => inTurn(() => pg.transaction((tx) => fn(wrap(tx)))),
-    close: () => pg.close(),
+    // The whole transaction holds the turn, so no other statement runs inside it.
+    transaction: (fn) =>
+      inTurn(async () => {
+        await base.exec('begin');
+        try {
+          const result = await fn(base);
+          await base.exec('commit');
+          return result;
+        } catch (err) {
+          await base.exec('rollback').catch(() => undefined);
+          throw err;
+        }
+      }),
+    close: () => {
+      clearInterval(upkeep);
+      return thread.close();
+    },
+    keepStatistics: () => keepStatistics(base, inTurn),
   };
+}
+
+/** How often the embedded database's table statistics are checked. */
+const ANALYZE_EVERY_MS = 60_000;
+
+/**
+ * PGlite has no background workers, so no table is ever analyzed on its own: without statistics the
+ * planner guessed a user's 50,000 plans were 49 rows and sorted them all for every page of the
+ * history (67 ms a page instead of 0.8). Each minute, tables never analyzed or whose size moved by
+ * more than a tenth since are analyzed, as PostgreSQL's own background analyze would. One small
+ * catalog read when nothing changed.
+ */
+async function keepStatistics(db: Queryable, inTurn: ReturnType<typeof turnTaking>): Promise<string[]> {
+  const { rows } = await inTurn(() =>
+    db.query<{ name: string }>(
+      `select c.oid::regclass::text as name
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind = 'r'
+          and n.nspname not in ('pg_catalog', 'information_schema')
+          and pg_relation_size(c.oid) > 0
+          and (c.reltuples < 0
+               or abs(pg_relation_size(c.oid) / current_setting('block_size')::int - c.relpages)
+                  > 0.1 * c.relpages + 8)`,
+    ),
+  );
+  for (const { name } of rows) await inTurn(() => db.exec(`analyze ${name}`));
+  return rows.map((r) => r.name);
 }

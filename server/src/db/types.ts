@@ -18,6 +18,11 @@ export interface Database extends Queryable {
   close(): Promise<void>;
   /** Connections of the pool: open, idle and requests waiting for one (PostgreSQL only). */
   poolUse?(): { total: number; idle: number; waiting: number };
+  /**
+   * Analyzes the tables whose statistics are missing or out of date, now (PGlite only: it runs
+   * this each minute, as PostgreSQL's own background analyze does there); the tables it analyzed.
+   */
+  keepStatistics?(): Promise<string[]>;
 }
 
 /** The fields a database error carries in both drivers. */

@@ -81,6 +81,8 @@ export const restErrors = {
 /** PostgREST's mapping of SQLSTATE classes to HTTP statuses, for the errors this surface can meet. */
 function statusOf(code: string, anonymous: boolean): ContentfulStatusCode | null {
   if (code === '42501') return anonymous ? 401 : 403;
+  // A read cut at its role's statement timeout is the request's weight, not a fault of the server.
+  if (code === '57014') return 400;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001' || code === '42703' || code.startsWith('22') || code.startsWith('23')) return 400;

@@ -13,6 +13,7 @@ import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { RestError, fromDbError, renderRestError, restErrors } from './errors.ts';
 import { FUNCTIONS, TABLES, own, quote } from './schema.ts';
 import { buildSelect } from './select.ts';
+import { roleTimeouts, type RoleTimeouts } from './role_settings.ts';
 
 export interface RestDeps {
   db: Database;
@@ -24,13 +25,22 @@ export interface RestDeps {
 type RestContext = Context<AppEnv>;
 type Handler = (c: RestContext, tx: Queryable, caller: ApiCaller, deps: RestDeps) => Promise<Response>;
 
-/** Runs `fn` in one transaction as the caller's role with its claims set, so row-level security decides. */
-async function asCaller<T>(db: Database, caller: ApiCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` in one transaction as the caller's role with its claims set, so row-level security
+ * decides, and with the role's statement timeout, so one heavy read cannot hold the database.
+ */
+export async function asCaller<T>(
+  db: Database,
+  caller: Pick<ApiCaller, 'role' | 'claims'>,
+  fn: (tx: Queryable) => Promise<T>,
+  timeouts?: RoleTimeouts,
+): Promise<T> {
+  const timeout = (timeouts ?? (await roleTimeouts(db))).get(caller.role) ?? '0';
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      caller.role,
-      JSON.stringify(caller.claims),
-    ]);
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+      [caller.role, JSON.stringify(caller.claims), timeout],
+    );
     return fn(tx);
   });
 }

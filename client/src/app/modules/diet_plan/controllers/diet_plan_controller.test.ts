@@ -97,23 +97,33 @@ describe('plan history', () => {
     expect(meals).not.toContain("bob's");
   });
 
-  it('reads a history longer than the server answers at once in pages, each row once, newest first', async () => {
-    const carol = await signedInClient('carol');
-    const total = 2 * HISTORY_PAGE + 201;
+  it.each([
     // Three plans share each minute, so the order between pages rests on the tiebreak.
-    await t.server.ctx.db.query(
-      `insert into public.diets (user_id, push_time, plan, meals)
-       select $1, to_char(timestamp '2025-01-01' + (i / 3) * interval '1 minute', 'YYYY-MM-DD HH24:MI:SS.MS'),
+    ['three plans a minute', 2 * HISTORY_PAGE + 201, "(i / 3) * interval '1 minute'"],
+    // More plans at one time than a page holds: the boundary never moves within them.
+    [
+      'more plans at one time than a page',
+      HISTORY_PAGE + 40,
+      '(i / (' + (HISTORY_PAGE + 20) + ")) * interval '1 minute'",
+    ],
+  ])(
+    'reads a history longer than the server answers at once in pages, each row once, newest first (%s)',
+    async (_case, total, step) => {
+      const carol = await signedInClient('carol');
+      await t.server.ctx.db.query(
+        `insert into public.diets (user_id, push_time, plan, meals)
+       select $1, to_char(timestamp '2025-01-01' + ${step}, 'YYYY-MM-DD HH24:MI:SS.MS'),
               'Lunch', 'plan ' || i
        from generate_series(1, $2::int) i`,
-      [carol.id, total],
-    );
-    const rows = await controller({ client: carol.client, userId: () => carol.id }).getDiets();
-    expect(rows).toHaveLength(total);
-    expect(new Set(rows.map((r) => r.meals)).size).toBe(total);
-    const times = rows.map((r) => r.push_time);
-    expect(times).toEqual([...times].sort().reverse());
-  });
+        [carol.id, total],
+      );
+      const rows = await controller({ client: carol.client, userId: () => carol.id }).getDiets();
+      expect(rows).toHaveLength(total);
+      expect(new Set(rows.map((r) => r.meals)).size).toBe(total);
+      const times = rows.map((r) => r.push_time);
+      expect(times).toEqual([...times].sort().reverse());
+    },
+  );
 
   it("lists nothing signed out, and rejects with the backend's error text when refused", async () => {
     expect(await controller({ client: alice.client }).getDiets()).toEqual([]);

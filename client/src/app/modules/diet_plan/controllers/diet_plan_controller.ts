@@ -42,29 +42,41 @@ export class DietPlanController extends Controller {
 
   /**
    * The user's plans pushed up to 4 s ago, newest first; rejects with the backend's error. Read in
-   * pages of HISTORY_PAGE rows (the server answers no more than its cap at once), until a short one.
+   * pages of HISTORY_PAGE rows (the server answers no more than its cap at once), each page after the
+   * last row's push time rather than at an offset, so reading a long history costs the same per row
+   * however far it goes. Rows that share the boundary's push time are asked for again and skipped.
    */
   async getDiets(): Promise<DietRow[]> {
     const userId = this.deps.userId();
     // Signed out there is nothing to list; asking would only fail on the null id.
     if (userId === null) return [];
     const now = this.deps.now?.() ?? Date.now();
-    const until = dateTimeText(new Date(now - SETTLE_MS));
+    let upTo = dateTimeText(new Date(now - SETTLE_MS));
+    // The ids already listed whose push time is `upTo`.
+    let atBound = new Set<unknown>();
     const rows: DietRow[] = [];
     for (;;) {
+      const asked = HISTORY_PAGE + atBound.size;
       const { data, error } = await this.deps.client
         .from('diets')
         .select('*')
-        .lte('push_time', until)
+        .lte('push_time', upTo)
         .eq('user_id', userId)
         .order('push_time', { ascending: false })
-        // A total order, so no row falls between two pages or shows in both.
+        // A total order, so the rows at the boundary come in the same order each time.
         .order('id', { ascending: false })
-        .range(rows.length, rows.length + HISTORY_PAGE - 1);
+        .limit(asked);
       if (error) throw error;
-      const page = (data ?? []) as DietRow[];
+      const got = (data ?? []) as DietRow[];
+      const page = got.filter((r) => !(r.push_time === upTo && atBound.has(r.id)));
       rows.push(...page);
-      if (page.length < HISTORY_PAGE) return rows;
+      if (got.length < asked || page.length === 0) return rows;
+      const last = page[page.length - 1].push_time;
+      if (last !== upTo) {
+        upTo = last;
+        atBound = new Set();
+      }
+      for (const r of page) if (r.push_time === upTo) atBound.add(r.id);
     }
   }
 

@@ -1,0 +1,35 @@
+import type { Database, Queryable } from '../db/index.ts';
+
+/** The statement timeout each API role is given in the database (`alter role … set statement_timeout`). */
+export type RoleTimeouts = ReadonlyMap<string, string>;
+
+const cache = new WeakMap<Database, Promise<RoleTimeouts>>();
+
+/**
+ * The roles' statement timeouts, read once per database: a request switches role inside a session,
+ * where the role's own settings are not applied, so the server applies them itself.
+ */
+export function roleTimeouts(db: Database): Promise<RoleTimeouts> {
+  let found = cache.get(db);
+  if (!found) {
+    found = readRoleTimeouts(db);
+    // A failed read is tried again by the next request rather than remembered.
+    found.catch(() => cache.delete(db));
+    cache.set(db, found);
+  }
+  return found;
+}
+
+async function readRoleTimeouts(db: Queryable): Promise<RoleTimeouts> {
+  const { rows } = await db.query<{ role: string; setting: string }>(
+    `select r.rolname as role, s.setting
+       from pg_db_role_setting d
+       join pg_roles r on r.oid = d.setrole
+       cross join lateral unnest(d.setconfig) as s(setting)
+      where d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and s.setting like 'statement\\_timeout=%'
+      order by d.setdatabase`,
+  );
+  // A setting for this database comes after one for every database, and wins.
+  return new Map(rows.map((r) => [r.role, r.setting.slice('statement_timeout='.length)]));
+}
