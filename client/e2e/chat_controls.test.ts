@@ -55,7 +55,7 @@ async function seed(page: Page, count: number) {
 }
 
 const replyText = (page: Page) =>
-  page.$eval(`${home} .chat-bubble.theirs:last-of-type`, (e) => e.textContent ?? '').catch(() => '');
+  page.$$eval(`${home} .chat-bubble.theirs`, (els) => els.at(-1)?.textContent ?? '').catch(() => '');
 
 describe.each([
   ['portrait 390x844', undefined],
@@ -159,6 +159,76 @@ describe.each([
     await page.click(`${home} button[aria-label="Send"]`);
     await page.waitForSelector(`${home} .chat-bubble.mine`);
     expect(await page.textContent(`${home} .chat-bubble.mine`)).toBe('line one\nline two');
+    await context.close();
+  });
+});
+
+describe('a finished reply at 390x844', () => {
+  const done = (page: Page) => page.waitForSelector(`${home} button[aria-label="Send"]`, { timeout: 30_000 });
+  const replies = (page: Page) =>
+    page.$$eval(`${home} .chat-bubble.theirs`, (b) => b.map((e) => e.textContent));
+
+  it('offers copy, regenerate and share under it: copied as written, asked again in its own place; a tap still copies', async () => {
+    const { page, context } = await app.phone();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openChat(page);
+    await page.fill(field, 'Say hello');
+    await page.click(`${home} button[aria-label="Send"]`);
+    await done(page);
+    const reply = `${home} .chat-message.theirs`;
+    await page.waitForSelector(`${reply} .reply-action[data-action="regenerate"]`);
+    expect(
+      await page.$$eval(`${reply} .reply-action`, (b) => b.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(['Copy', 'Regenerate', 'Share']);
+    const first = (await replies(page))[0]!;
+    await page.click(`${reply} .reply-action[data-action="copy"]`);
+    // The reply as it was written (its markdown), not as drawn.
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()).includes('offline'));
+
+    const asked = page.waitForRequest(
+      (r) => r.url().endsWith('/conversation') && r.postDataJSON().message.prompt.length === 2,
+    );
+    await page.click(`${reply} .reply-action[data-action="regenerate"]`);
+    // Until the new text arrives the old reply stays, alone.
+    expect(await replies(page)).toEqual([first]);
+    // The same prompt again, without the reply it replaces.
+    await asked;
+    await done(page);
+    const after = await replies(page);
+    expect(after).toHaveLength(1);
+    await page.reload();
+    await page.waitForSelector(home);
+    await page.click(`${home} .tab-bar-item:nth-child(2)`);
+    await page.waitForSelector(`${home} .chat-bubble.theirs`);
+    expect(await replies(page)).toEqual(after);
+    expect(await page.$$(`${home} .chat-bubble.mine`)).toHaveLength(1);
+
+    // A tap on the bubble copies, as before.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.click(`${home} .chat-bubble.theirs`);
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()).length > 0);
+    await context.close();
+  });
+
+  it('stopped, goes on from where it stopped in the same bubble', async () => {
+    const { page, context } = await app.phone();
+    await openChat(page);
+    await page.fill(field, 'Tell me something long');
+    await page.click(`${home} button[aria-label="Send"]`);
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel)?.textContent ?? '').length > 20,
+      `${home} .chat-bubble.theirs`,
+    );
+    await page.click(`${home} button[aria-label="Stop"]`);
+    await page.waitForSelector(`${home} .chat-stopped`);
+    const kept = (await page.textContent(`${home} .chat-bubble.theirs .md`)) ?? '';
+    await page.click(`${home} .reply-action[data-action="continue"]`);
+    await done(page);
+    await page.waitForSelector(`${home} .chat-stopped`, { state: 'detached' });
+    const whole = (await page.textContent(`${home} .chat-bubble.theirs .md`)) ?? '';
+    expect(whole.startsWith(kept.trimEnd())).toBe(true);
+    expect(whole.length).toBeGreaterThan(kept.length);
+    expect(await page.$$(`${home} .chat-bubble.theirs`)).toHaveLength(1);
     await context.close();
   });
 });

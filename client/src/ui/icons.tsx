@@ -204,3 +204,30 @@ export function ChatsIcon(p: IconProps) {
     </Svg>
   );
 }
+
+/** An arrow going round: ask again. */
+export function RegenerateIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5" />
+    </Svg>
+  );
+}
+
+/** A box with an arrow leaving it: share. */
+export function ShareIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M12 3v12M7.5 7.5 12 3l4.5 4.5M5 12v7a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-7" />
+    </Svg>
+  );
+}
+
+/** Lines of text with an arrow after the last: go on writing. */
+export function ContinueIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...stroke} d="M4 7h16M4 12h10M4 17h6M15 15l3 2-3 2" />
+    </Svg>
+  );
+}

@@ -37,6 +37,8 @@ interface ChatListProps<M extends ChatListMessage> {
   onLongPress: (message: M) => void;
   /** The body of a text bubble (default: the text as it stands). */
   renderText?: (message: M) => ComponentChildren;
+  /** Shown under a bubble (a reply's actions); nothing when it gives null. */
+  renderAfter?: (message: M) => ComponentChildren;
   /** Who wrote a message, as assistive technology reads it ("You", "Morvane"). */
   authorLabel?: (message: M) => string;
   /** The name of a picture (its prompt). */
@@ -229,6 +231,7 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
                   onTap={onTap}
                   onLongPress={onLongPress}
                   renderText={props.renderText}
+                  renderAfter={props.renderAfter}
                   authorLabel={props.authorLabel}
                   imageAlt={props.imageAlt}
                 />
@@ -279,7 +282,7 @@ const smoothScroll = (): ScrollBehavior =>
 
 type RowProps<M extends ChatListMessage> = Pick<
   ChatListProps<M>,
-  'colors' | 'locale' | 'onTap' | 'onLongPress' | 'renderText' | 'authorLabel' | 'imageAlt'
+  'colors' | 'locale' | 'onTap' | 'onLongPress' | 'renderText' | 'renderAfter' | 'authorLabel' | 'imageAlt'
 > & { row: ChatRow<M>; now: number };
 
 /** A row that redraws only when one of its props changes (rows are reused across list changes). */
@@ -303,6 +306,7 @@ function Row<M extends ChatListMessage>({
   onTap,
   onLongPress,
   renderText,
+  renderAfter,
   authorLabel,
   imageAlt,
 }: RowProps<M>) {
@@ -320,6 +324,7 @@ function Row<M extends ChatListMessage>({
       onTap={onTap}
       onLongPress={onLongPress}
       renderText={renderText}
+      renderAfter={renderAfter}
       authorLabel={authorLabel}
       imageAlt={imageAlt}
     />
@@ -332,6 +337,7 @@ interface BubbleProps<M extends ChatListMessage> {
   onTap: (message: M) => void;
   onLongPress: (message: M) => void;
   renderText?: (message: M) => ComponentChildren;
+  renderAfter?: (message: M) => ComponentChildren;
   authorLabel?: (message: M) => string;
   imageAlt?: (message: M) => string;
 }
@@ -342,6 +348,7 @@ function Bubble<M extends ChatListMessage>({
   onTap,
   onLongPress,
   renderText,
+  renderAfter,
   authorLabel,
   imageAlt,
 }: BubbleProps<M>) {
@@ -381,6 +388,7 @@ function Bubble<M extends ChatListMessage>({
           message.text || '\u200b'
         )}
       </div>
+      {renderAfter?.(message)}
     </div>
   );
 }

@@ -108,6 +108,20 @@ describe('MessageStore', () => {
     expect(next).toBeGreaterThan(2);
   });
 
+  it('removes one message, or gives it a new text, by its uid; other rows stay as they were', async () => {
+    const { box } = await create();
+    for (const uid of ['a', 'b', 'c']) await box.put(newLocalMessage(uid, 'u', `text ${uid}`, 0, 1));
+    expect(await box.removeMessage('b')).toBe(true);
+    expect(await box.removeMessage('b')).toBe(false);
+    expect(await box.updateText('c', 'text c, continued', 5)).toBe(true);
+    expect(await box.updateText('gone', 'x')).toBe(false);
+    const rows = await box.find({ order: 'idAscending' });
+    expect(rows.map((r) => [r.uid, r.text, r.updatedAt])).toEqual([
+      ['a', 'text a', 1],
+      ['c', 'text c, continued', 5],
+    ]);
+  });
+
   it('refuses a second row with the same uid', async () => {
     const { box } = await create();
     await box.put(newLocalMessage('same', 'u', 't', 0, 1));

@@ -308,6 +308,23 @@ export class LocalMessageBox {
     }
   }
 
+  /** Removes the row of one message; false when there is none. */
+  async removeMessage(uid: string): Promise<boolean> {
+    const tx = this.store.db().transaction(table, 'readwrite');
+    const key = await tx.store.index('uid').getKey(uid);
+    if (key !== undefined) await tx.store.delete(key);
+    await tx.done;
+    return key !== undefined;
+  }
+
+  /** Gives one message's row a new text (a reply that went on); false when there is none. */
+  async updateText(uid: string, text: string, updatedAt = Date.now()): Promise<boolean> {
+    const row = await this.store.db().getFromIndex(table, 'uid', uid);
+    if (!row) return false;
+    await this.put({ ...toLocalMessage(row), text, updatedAt });
+    return true;
+  }
+
   /** Removes every row the query matches; resolves with how many went. */
   async remove(query: MessageQuery = {}): Promise<number> {
     const db = this.store.db();

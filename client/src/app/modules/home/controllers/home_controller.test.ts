@@ -584,6 +584,94 @@ describe('while a reply streams', () => {
   });
 });
 
+describe('a finished or stopped reply', () => {
+  /** A stream that writes a comment, then waits for `release` before its one fragment. */
+  function gated(fragment: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const script: Parameters<typeof server.reply>[0] = async (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.flushHeaders();
+      res.write(': thinking\n\n');
+      await gate;
+      res.write(`data: ${JSON.stringify(fragment)}\n\n`);
+      res.end();
+    };
+    return { script, release };
+  }
+  const lastContext = () => JSON.parse(server.requests.at(-1)!.body.toString()).message.prompt;
+
+  it('regenerated, stays until the new text arrives, which then takes its place on screen and in the store', async () => {
+    server.reply(chunks(['data: "First answer"\n\n']));
+    const { home: h, settings } = await home();
+    await h.sendMessage('Hi');
+    const old = h.messages.value[0].id;
+
+    const next = gated('Second answer');
+    server.reply(next.script);
+    const done = h.regenerate(old);
+    await until(h.replyStatus, (s) => s === 'streaming');
+    expect(texts(h.messages.value)).toEqual(['First answer', 'Hi']);
+    next.release();
+    await done;
+
+    expect(texts(h.messages.value)).toEqual(['Second answer', 'Hi']);
+    expect(h.messages.value[0].id).not.toBe(old);
+    expect((await rows()).map((r) => r.text)).toEqual(['Hi', 'Second answer']);
+    // The same prompt, without the reply it replaces.
+    expect(lastContext()).toEqual([
+      { role: 'user', content: 'Hi' },
+      { role: 'user', content: 'Hi' },
+    ]);
+    expect(settings.read('freeWelcomeMessages')).toBe(8);
+  });
+
+  it('regenerated and refused, keeps the old reply; Retry then puts the new one in its place', async () => {
+    server.reply(chunks(['data: "First answer"\n\n']));
+    const { home: h } = await home();
+    await h.sendMessage('Hi');
+    server.reply(plain(502, '{"message":"The language model could not be reached"}'));
+    await h.regenerate(h.messages.value[0].id);
+    expect(texts(h.messages.value)).toEqual(['', 'First answer', 'Hi']);
+    expect(failureOf(h.messages.value[0])).toEqual({ reason: 'The language model could not be reached' });
+
+    server.reply(chunks(['data: "Third answer"\n\n']));
+    await h.retry();
+    expect(texts(h.messages.value)).toEqual(['Third answer', 'Hi']);
+    expect((await rows()).map((r) => r.text)).toEqual(['Hi', 'Third answer']);
+  });
+
+  it('stopped, goes on in the same bubble and row, asked with what it holds, and counts once', async () => {
+    const first = holdOpen(['data: "Partial"\n\n']);
+    server.reply(first.script);
+    const { home: h, settings } = await home();
+    const sending = h.sendMessage('Tell me');
+    await until(h.streamingReply, (r) => r?.text === 'Partial');
+    h.stopReply();
+    await sending;
+    const id = h.messages.value[0].id;
+    expect(h.stoppedReplies.value.has(id)).toBe(true);
+
+    server.reply(chunks(['data: " and the rest."\n\n']));
+    await h.continueReply(id);
+    expect(texts(h.messages.value)).toEqual(['Partial and the rest.', 'Tell me']);
+    expect(h.messages.value[0].id).toBe(id);
+    expect(h.stoppedReplies.value.has(id)).toBe(false);
+    // The row is read, then written: give the store its two steps.
+    for (let i = 0; i < 20 && (await rows()).at(-1)?.text === 'Partial'; i++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await rows()).map((r) => r.text)).toEqual(['Tell me', 'Partial and the rest.']);
+    const context = lastContext();
+    expect(context.slice(0, 2)).toEqual([
+      { role: 'user', content: 'Tell me' },
+      { role: 'assistant', content: 'Partial' },
+    ]);
+    expect(context).toHaveLength(3);
+    expect(context[2].role).toBe('user');
+    expect(settings.read('freeWelcomeMessages')).toBe(9);
+  });
+});
+
 describe('history', () => {
   async function seed(list: [number, string, string][]) {
     const store = await MessageStore.create();

@@ -118,6 +118,8 @@ interface ReplyRun {
   base: string;
   /** The server's id of the reply, once its stream has named it (a service may number nothing). */
   remote?: string;
+  /** How it was asked for: a new reply, one in place of a finished one, or more of a stopped one. */
+  readonly ask: ReplyAsk;
 }
 
 /** A reply still arriving, as kept on the device so a reload takes it up where it was. */
@@ -136,6 +138,18 @@ interface PendingReply {
 const pendingReplyKey = 'pending_reply';
 /** How often the arriving reply is written to the device at most. */
 const rememberEveryMs = 500;
+
+/** A request for a reply beside the plain one: in place of a finished reply, or going on with one. */
+export interface ReplyAsk {
+  /** The id of a finished reply the new one takes the place of once its text arrives. */
+  replaces?: string;
+  /** A stopped reply to go on with: what arrives is added to its text, in its bubble. */
+  continues?: ChatMessage & { kind: 'text' };
+}
+
+/** The request's last entry when a stopped reply goes on (the user does not see it). */
+const CONTINUE_INSTRUCTION =
+  'Continue your previous answer exactly where it stopped, without repeating any of it.';
 
 /**
  * The state and logic behind the home screen: both conversations, the streamed chat replies, the
@@ -186,8 +200,8 @@ export class HomeController extends Controller {
   private _store: MessageStore | undefined;
   private _boxReady: Promise<LocalMessageBox | undefined> = Promise.resolve(undefined);
   private _run: ReplyRun | undefined;
-  /** The prompt each failed reply of this run answered, for its Retry. */
-  private readonly _failedPrompts = new Map<string, string>();
+  /** The prompt each failed reply answered and how it was asked, for its Retry. */
+  private readonly _failedPrompts = new Map<string, { prompt: string; ask: ReplyAsk }>();
   private _closed = false;
   private _authStateSubscription: (() => void) | undefined;
   /** Counts clears, so answers and loads begun before one are dropped. */
@@ -259,12 +273,39 @@ export class HomeController extends Controller {
     const list = this.messages.value;
     const failed = list.find((m) => (replyId === undefined || m.id === replyId) && failureOf(m));
     if (!failed || failed.kind !== 'text') return Promise.resolve();
-    const prompt = this._failedPrompts.get(failed.id) ?? promptBefore(list, failed.id);
+    const asked = this._failedPrompts.get(failed.id);
+    const prompt = asked?.prompt ?? promptBefore(list, failed.id);
     if (prompt === undefined) return Promise.resolve();
     this._failedPrompts.delete(failed.id);
-    if (failed.text) this.updateMessage({ ...failed, failure: undefined });
+    const cleared = { ...failed, failure: undefined };
+    if (failed.text) this.updateMessage(cleared);
     else this.messages.value = list.filter((m) => m.id !== failed.id);
-    return this.testStream(prompt);
+    // A reply that failed while going on goes on again from what it holds.
+    if (asked?.ask.continues) return this.testStream(prompt, { continues: cleared });
+    return this.testStream(prompt, asked?.ask.replaces ? { replaces: asked.ask.replaces } : {});
+  }
+
+  /**
+   * Asks the prompt of a finished reply again. The reply stays until the new one's text arrives,
+   * which then takes its place, on screen and in the store; should the new one fail, it stays.
+   */
+  regenerate(replyId: string): Promise<void> {
+    const list = this.messages.value;
+    const prompt = promptBefore(list, replyId);
+    const reply = list.find((m) => m.id === replyId);
+    if (prompt === undefined || !reply || isFromUser(reply) || this._run) return Promise.resolve();
+    return this.testStream(prompt, { replaces: replyId });
+  }
+
+  /** Goes on with a stopped reply: the model continues it in the same bubble. */
+  continueReply(replyId: string): Promise<void> {
+    const list = this.messages.value;
+    const reply = list.find((m) => m.id === replyId);
+    const prompt = promptBefore(list, replyId);
+    if (!reply || reply.kind !== 'text' || !reply.text || isFromUser(reply) || this._run)
+      return Promise.resolve();
+    if (prompt === undefined) return Promise.resolve();
+    return this.testStream(prompt, { continues: reply });
   }
 
   /**
@@ -274,24 +315,26 @@ export class HomeController extends Controller {
   failReply(replyId: string, reason: string, prompt?: string): void {
     const reply = this.messages.value.find((m) => m.id === replyId);
     if (!reply || reply.kind !== 'text' || isFromUser(reply)) return;
-    if (prompt !== undefined) this._failedPrompts.set(replyId, prompt);
+    if (prompt !== undefined) this._failedPrompts.set(replyId, { prompt, ask: {} });
     this.updateMessage({ ...reply, failure: { reason } });
   }
 
   /** Applies the allowance and the sign-in gate, then requests the reply and streams it in. */
-  async testStream(prompt: string): Promise<void> {
+  async testStream(prompt: string, ask: ReplyAsk = {}): Promise<void> {
     if (this._run) this._endRun(this._run, 'keep');
     const allowance = this._allowance();
+    const going = ask.continues;
     const run: ReplyRun = {
-      id: this._uuid(),
+      id: going?.id ?? this._uuid(),
       conversationId: this.conversationIds.peek()[0],
-      createdAt: this._now(),
+      createdAt: going?.createdAt ?? this._now(),
       abort: new AbortController(),
-      text: '',
-      shown: false,
+      text: going?.text ?? '',
+      shown: going !== undefined,
       typing: false,
       ended: false,
       base: this.deps.chatBase.basic,
+      ask,
     };
     this._run = run;
 
@@ -313,7 +356,8 @@ export class HomeController extends Controller {
 
     this._typing(run, true);
     this.replyStatus.value = 'sending';
-    run.createdAt = this._now();
+    if (!going) run.createdAt = this._now();
+    else this._unmarkStopped(run.id);
     this.responseText = '';
     this.chatResponseText = this._reply(run);
 
@@ -330,7 +374,7 @@ export class HomeController extends Controller {
           Accept: 'text/event-stream',
           'Content-type': 'application/json',
         },
-        body: JSON.stringify({ message: { prompt: this.getLastMessages(prompt) }, stream: true }),
+        body: JSON.stringify({ message: { prompt: this._contextFor(prompt, ask) }, stream: true }),
         signal: run.abort.signal,
       });
       log.debug('chat', 'Subscribed!');
@@ -352,8 +396,11 @@ export class HomeController extends Controller {
       return;
     }
 
-    this.addMessage(this.chatResponseText);
-    run.shown = true;
+    // A reply in place of another waits for its first text; one going on is listed already.
+    if (!run.shown && !ask.replaces) {
+      this.addMessage(this.chatResponseText);
+      run.shown = true;
+    }
     this.replyStatus.value = 'streaming';
 
     await this._receive(run, response, prompt, allowance);
@@ -462,6 +509,7 @@ export class HomeController extends Controller {
       typing: false,
       ended: false,
       base: p.base!,
+      ask: {},
     };
     this._run = run;
     if (this.conversationIds.peek()[0] === run.conversationId) {
@@ -477,8 +525,10 @@ export class HomeController extends Controller {
    * The context sent with a prompt: the three newest entries, oldest first, then the prompt once
    * more (the newest entry is normally the prompt itself).
    */
-  getLastMessages(prompt: string): ContextEntry[] {
+  getLastMessages(prompt: string, skip?: string): ContextEntry[] {
     const context: ContextEntry[] = this.messages.value
+      // A reply being asked anew, and failed bubbles that hold nothing, are no part of it.
+      .filter((m) => m.id !== skip && !(failureOf(m) && m.kind === 'text' && !m.text))
       .slice(0, 3)
       .reverse()
       .map((m) => ({
@@ -486,6 +536,22 @@ export class HomeController extends Controller {
         content: m.kind === 'text' ? m.text : m.uri,
       }));
     context.push({ role: 'user', content: prompt });
+    return context;
+  }
+
+  /** The context of a request: the plain one, or the conversation up to a stopped reply and the ask to go on. */
+  private _contextFor(prompt: string, ask: ReplyAsk): ContextEntry[] {
+    if (!ask.continues) return this.getLastMessages(prompt, ask.replaces);
+    const list = this.messages.value;
+    const at = list.findIndex((m) => m.id === ask.continues?.id);
+    const context: ContextEntry[] = list
+      .slice(Math.max(0, at), Math.max(0, at) + 3)
+      .reverse()
+      .map((m) => ({
+        role: isFromUser(m) ? 'user' : 'assistant',
+        content: m.kind === 'text' ? m.text : m.uri,
+      }));
+    context.push({ role: 'user', content: CONTINUE_INSTRUCTION });
     return context;
   }
 
@@ -874,6 +940,7 @@ export class HomeController extends Controller {
       run.text += fragments.join('');
       this.responseText = run.text;
       this.chatResponseText = this._reply(run);
+      if (!run.shown) this._takePlace(run);
       this.streamingReply.value = { id: run.id, text: run.text };
       return true;
     } catch (error) {
@@ -892,17 +959,63 @@ export class HomeController extends Controller {
     }
   }
 
+  /** The new reply's first text: it takes the place of the reply it was asked in place of. */
+  private _takePlace(run: ReplyRun): void {
+    const old = run.ask.replaces;
+    const list = this.messages.value;
+    const at = old === undefined ? -1 : list.findIndex((m) => m.id === old);
+    run.shown = true;
+    if (at < 0) return this.addMessage(this._reply(run));
+    this.messages.value = list.map((m, i) => (i === at ? this._reply(run) : m));
+    this._unmarkStopped(old!);
+    void this._removeStored(old!);
+  }
+
+  private async _removeStored(uid: string): Promise<void> {
+    const box = this.messageBox ?? (await this._boxReady);
+    try {
+      await box?.removeMessage(uid);
+    } catch (error) {
+      log.error('store', 'removing a replaced reply failed', error);
+    }
+  }
+
+  /** Puts what a reply holds: a new row, or the stopped reply's own row given its longer text. */
+  private _storeReply(run: ReplyRun): void {
+    if (!run.text) return;
+    if (!run.ask.continues) {
+      void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt, run.conversationId);
+      return;
+    }
+    void (async () => {
+      const box = this.messageBox ?? (await this._boxReady);
+      try {
+        await box?.updateText(run.id, run.text, this._now());
+      } catch (error) {
+        log.error('store', 'saving a continued reply failed', error);
+      }
+    })();
+  }
+
+  private _unmarkStopped(id: string): void {
+    const stopped = this.stoppedReplies.peek();
+    if (!stopped.has(id)) return;
+    const next = new Set(stopped);
+    next.delete(id);
+    this.stoppedReplies.value = next;
+  }
+
   /** The body ended: store the reply and count it against the allowance. */
   private _finishRun(run: ReplyRun, allowance: number): void {
     this._settle(run, 'idle');
-    void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt, run.conversationId);
+    this._storeReply(run);
     this.deps.settings.write(SettingKeys.freeWelcomeMessages, allowance - 1);
     this.allowance.value = allowance - 1;
   }
 
   /** The request failed after it was sent: keep what arrived, tell the user, offer a retry. */
   private _failRun(run: ReplyRun, prompt: string, key = 'chat_replyFailed'): void {
-    if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    this._storeReply(run);
     this._settle(run, 'failed');
     const reason = this.deps.t(key);
     this.deps.toast.show(reason, { kind: 'red' });
@@ -911,7 +1024,7 @@ export class HomeController extends Controller {
 
   /** The service answered with no reply (or cut it short): said in the bubble, uncounted. */
   private _refuseRun(run: ReplyRun, prompt: string, reason: string, keepText = false): void {
-    if (keepText && run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt);
+    if (keepText) this._storeReply(run);
     this._settle(run, 'failed');
     this._markFailed(run, prompt, reason);
   }
@@ -920,7 +1033,7 @@ export class HomeController extends Controller {
   private _markFailed(run: ReplyRun, prompt: string, reason: string): void {
     if (this._closed) return;
     const failure: ReplyFailure = { reason };
-    this._failedPrompts.set(run.id, prompt);
+    this._failedPrompts.set(run.id, { prompt, ask: run.ask });
     const reply = { ...this._reply(run), failure };
     if (run.shown) this.updateMessage(reply);
     else {
@@ -947,7 +1060,7 @@ export class HomeController extends Controller {
   /** Stores a partial reply that has text; an empty bubble goes from the list. */
   private _keepPartial(run: ReplyRun): void {
     if (!run.shown) return;
-    if (run.text) void this.saveMessage(run.id, aiUser.id, run.text, 0, run.createdAt, run.conversationId);
+    if (run.text) this._storeReply(run);
     else this.messages.value = this.messages.value.filter((m) => m.id !== run.id);
   }
 

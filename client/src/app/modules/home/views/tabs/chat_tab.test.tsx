@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { AppTranslation } from '../../../../../generated/locales.g';
 import { currentLocale } from '../../../../services/locale';
-import { ChatTab, showsAllowance } from './chat_tab';
+import { ChatTab, FinishedReplyActions, showsAllowance } from './chat_tab';
 import { aiUser, humanUser } from '../../models/chat_message';
 import { fakeHome, installHome, installPlatform, type FakeHome } from '../fixtures/fake_home';
 
@@ -57,6 +57,8 @@ describe('ChatTab while a reply arrives, after a failure, and for guests', () =>
     for (const prop of ['offsetHeight', 'offsetWidth', 'clientHeight', 'clientWidth'] as const)
       Object.defineProperty(HTMLElement.prototype, prop, { configurable: true, get: () => 600 });
     HTMLElement.prototype.getBoundingClientRect = () => new DOMRect(0, 0, 600, 600);
+    // Loaded when the app is idle; here before the rows are drawn.
+    await FinishedReplyActions.preload();
     await AppTranslation.loadLanguage('en');
     currentLocale.value = { languageCode: 'en', countryCode: 'US' };
   });
@@ -129,6 +131,61 @@ describe('ChatTab while a reply arrives, after a failure, and for guests', () =>
       expect(ports.copied).toEqual([]);
     },
   );
+
+  const actionsOf = (el: Element) =>
+    [...(el.closest('.chat-message')?.querySelectorAll('.reply-action') ?? [])].map((b) =>
+      b.getAttribute('data-action'),
+    );
+
+  it.each([
+    ['the newest, finished', 'idle', false, ['copy', 'regenerate', 'share'], ['copy', 'share']],
+    ['the newest, stopped', 'idle', true, ['copy', 'continue', 'regenerate', 'share'], ['copy', 'share']],
+    ['the newest, while another is asked for it', 'sending', false, [], ['copy', 'share']],
+    ['the newest, while it arrives', 'streaming', false, [], ['copy', 'share']],
+  ] as const)(
+    'under %s reply the actions are %j; under an older one %j',
+    (_, status, stopped, newest, older) => {
+      home.messages.value = [
+        { kind: 'text', id: 'r2', author: aiUser, text: 'Second **answer**' },
+        { kind: 'text', id: 'p2', author: humanUser, text: 'Again' },
+        { kind: 'text', id: 'r1', author: aiUser, text: 'First answer' },
+        { kind: 'text', id: 'p1', author: humanUser, text: 'Hi' },
+      ];
+      home.replyStatus.value = status;
+      if (stopped) home.stoppedReplies.value = new Set(['r2']);
+      render(<ChatTab />);
+      const [second, first] = screen.getAllByRole('article', { name: 'Morvane' }).reverse();
+      expect(actionsOf(second)).toEqual(newest);
+      expect(actionsOf(first)).toEqual(older);
+      // The user's own messages get none.
+      for (const mine of screen.getAllByRole('article', { name: 'You' })) expect(actionsOf(mine)).toEqual([]);
+    },
+  );
+
+  it('the actions copy and share the reply as written, regenerate and continue it', async () => {
+    home.messages.value = [
+      { kind: 'text', id: 'r', author: aiUser, text: 'Use **bold**' },
+      { kind: 'text', id: 'p', author: humanUser, text: 'How?' },
+    ];
+    home.stoppedReplies.value = new Set(['r']);
+    render(<ChatTab />);
+    for (const name of ['Copy', 'Share', 'Regenerate', 'Continue'])
+      fireEvent.click(screen.getByRole('button', { name }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ports.copied).toEqual(['Use **bold**']);
+    expect(ports.shared).toEqual(['Use **bold**']);
+    expect(home.regenerate).toHaveBeenCalledExactlyOnceWith('r');
+    expect(home.continueReply).toHaveBeenCalledExactlyOnceWith('r');
+  });
+
+  it('a failed reply offers Retry only', () => {
+    home.messages.value = [
+      { kind: 'text', id: 'r', author: aiUser, text: 'Half', failure: { reason: 'Cut off' } },
+      { kind: 'text', id: 'p', author: humanUser, text: 'Hi' },
+    ];
+    render(<ChatTab />);
+    expect(actionsOf(screen.getByRole('article', { name: 'Morvane' }))).toEqual([]);
+  });
 
   it.each([
     [{ model: 'chat', loggedIn: false, allowance: 3 }, true],

@@ -12,7 +12,7 @@ import { Markdown, type MarkdownActions } from '../../../../../ui/chat/markdown'
 import { tapHaptic } from '../../../../../ui/chat/haptics';
 import { ReplyFailureNote } from '../../../../../ui/chat/reply_failure';
 import { loadHighlighter } from '../../../../../ui/chat/highlight';
-import { whenIdle } from '../../../../../ui/lazy';
+import { lazyComponent, whenIdle } from '../../../../../ui/lazy';
 import { HomeController } from '../../controllers/home_controller';
 import { humanUser, isFromUser, type ChatMessage } from '../../models/chat_message';
 import { homeColors } from '../home_colors';
@@ -57,8 +57,16 @@ export function ChatTab() {
   const locale = currentLocale.value;
   useKeyboardFollow();
   useEffect(() => () => void (composing.value = false), []);
-  // Code in replies is highlighted by a worker of its own, started once the chat has drawn.
-  useEffect(() => whenIdle(() => void loadHighlighter()), []);
+  // Code in replies is highlighted by a worker of its own, started once the chat has drawn; the
+  // controls under a finished reply load then too.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadHighlighter();
+        void FinishedReplyActions.preload();
+      }),
+    [],
+  );
   return (
     <div class={`home-tab-column chat-tab${colors.dark ? ' chat-dark' : ''}`} lang={locale?.languageCode}>
       <Conversation
@@ -73,8 +81,13 @@ export function ChatTab() {
   );
 }
 
+/** The controls under a finished reply: not needed for the first screen. */
+export const FinishedReplyActions = lazyComponent(() =>
+  import('./finished_reply_actions').then((m) => m.FinishedReplyActions),
+);
+
 /** Whether a reply is on its way (requested or arriving). */
-const arriving = (home: HomeController): boolean => {
+export const arriving = (home: HomeController): boolean => {
   const status = home.replyStatus.value;
   return status === 'sending' || status === 'streaming';
 };
@@ -120,6 +133,13 @@ function Conversation({
     [home, actions, stoppedLabel, retryLabel],
   );
   const authorLabel = useCallback((m: ChatMessage) => (isFromUser(m) ? you : 'Morvane'), [you]);
+  const language = currentLocale.value?.languageCode;
+  const renderAfter = useCallback(
+    (m: ChatMessage) =>
+      m.kind === 'text' && !isFromUser(m) ? <FinishedReplyActions home={home} message={m} /> : null,
+    // The actions' labels follow the language.
+    [home, language],
+  );
   // A reply being received is copied with the text it shows now.
   const copyShown = useCallback(
     (m: ChatMessage) => {
@@ -153,6 +173,7 @@ function Conversation({
       onTap={copyShown}
       onLongPress={copyShown}
       renderText={renderText}
+      renderAfter={renderAfter}
       authorLabel={authorLabel}
       newestLabel={tr('chat_newest')}
     />
