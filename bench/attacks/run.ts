@@ -2,6 +2,7 @@
 // header as many cheap addresses would be; prints what got through. ATTACK_CONNECTIONS sets the
 // number of half-sent requests of the connection attack (19,900 by default, under the descriptor
 // limit); ATTACK_ONLY=<name> runs one attack.
+import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -146,13 +147,24 @@ const attacks: Record<string, () => Promise<string[]>> = {
   },
 
   async connections() {
-    const s = await startTestServer();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/attacks/server.ts'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = await new Promise<string>((resolve) =>
+      child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
+    );
+    const s = {
+      url,
+      server: { port: Number(new URL(url).port) },
+      stop: async () => void child.kill('SIGTERM'),
+    };
     const sockets: Socket[] = [];
     try {
       const { port } = s.server;
       const n = Number(process.env.ATTACK_CONNECTIONS ?? 19_900);
       let opened = 0;
       let refused = 0;
+      const answered = new Map<string, number>();
       for (let i = 0; i < n; i += 500) {
         await Promise.all(
           Array.from(
@@ -167,6 +179,10 @@ const attacks: Record<string, () => Promise<string[]>> = {
                       `content-type: application/json\r\ncontent-length: 1000\r\n\r\n{`,
                   );
                   resolve();
+                });
+                sock.once('data', (d: Buffer) => {
+                  const status = d.toString().split(' ')[1] ?? '?';
+                  answered.set(status, (answered.get(status) ?? 0) + 1);
                 });
                 sock.on('error', () => {
                   refused++;
@@ -191,10 +207,12 @@ const attacks: Record<string, () => Promise<string[]>> = {
         }
       };
       const lines = [
-        `${n} half-sent requests from one address: ${opened} connected, ${refused} refused at connect`,
+        `${n} half-sent requests from one address: ${opened} connected, ${refused} refused at connect; ` +
+          `answered at once: ${[...answered].map(([k, v]) => `${v}×${k}`).join(', ') || 'none'}`,
         `then /healthz from another address: ${await health('/healthz')}; the page /: ${await health('/')}`,
       ];
       // How long one request whose body never completes is kept open.
+      let loneAnswer = 'nothing';
       const t0 = performance.now();
       const lone = connect(s.server.port, '127.0.0.1');
       lone.write(
@@ -206,9 +224,12 @@ const attacks: Record<string, () => Promise<string[]>> = {
         const timer = setTimeout(() => resolve(`still open after ${limitMs / 1000} s`), limitMs);
         lone.on('close', () => {
           clearTimeout(timer);
-          resolve(`closed by the server after ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+          resolve(
+            `closed by the server after ${((performance.now() - t0) / 1000).toFixed(1)} s (${loneAnswer})`,
+          );
         });
         lone.on('error', () => undefined);
+        lone.on('data', (d: Buffer) => (loneAnswer = d.toString().split('\r\n')[0] ?? ''));
       });
       lone.destroy();
       lines.push(`a request whose body never completes: ${closedAfter}`);

@@ -4,6 +4,7 @@ import { requestId } from 'hono/request-id';
 import { HTTPException } from 'hono/http-exception';
 import { DatabaseUnavailableError } from './db/index.ts';
 import type { AppContext, AppEnv } from './context.ts';
+import { requestsPerAddress } from './connection_guard.ts';
 import { mountWebApp, type ClientSettings } from './web/static.ts';
 import { mountChat } from './chat/index.ts';
 import { mountSms } from './sms/index.ts';
@@ -40,6 +41,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   ctx.metrics = createMetrics(ctx);
   mountMetrics(app, ctx, ctx.metrics);
   app.use('*', requestId());
+  app.use('*', requestsPerAddress(ctx.config));
   app.use(
     '*',
     cors({

@@ -103,6 +103,8 @@ export interface ServerConfig {
   metricsToken?: string;
   /** Milliseconds a SIGTERM leaves requests in flight and reply streams to finish before they are ended (SHUTDOWN_TIMEOUT_MS, default 20000). */
   shutdownTimeoutMs: number;
+  /** How much of the server one client may hold. */
+  connections: ConnectionLimits;
   /** Limits of the functions that cost money. */
   paidCalls: PaidCallLimits;
   /** The conversation endpoints. */
@@ -166,6 +168,16 @@ export interface AppLinkSettings {
   appleTeamId?: string;
   /** iOS bundle id (IOS_BUNDLE_ID, default ai.morvane.app). */
   iosBundleId: string;
+}
+
+/** Bounds on slow and greedy clients. */
+export interface ConnectionLimits {
+  /** Milliseconds a client may take to send a request's headers (REQUEST_HEADERS_TIMEOUT_MS, 10000). */
+  headersTimeoutMs: number;
+  /** Milliseconds a client may take to send a whole request, body included (REQUEST_BODY_TIMEOUT_MS, 30000). */
+  bodyTimeoutMs: number;
+  /** Connections per client address without a proxy, and requests in flight per client address (MAX_CONNECTIONS_PER_ADDRESS, 64; 0 turns it off). */
+  perAddress: number;
 }
 
 /** Calls per hour of the functions that cost money, per caller and all together (0 turns one off). */
@@ -369,6 +381,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     diskLowMb: amount(env.DISK_LOW_MB, 'DISK_LOW_MB', 1024),
     diskMinFreeMb: amount(env.DISK_MIN_FREE_MB, 'DISK_MIN_FREE_MB', 48),
     shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
+    connections: {
+      headersTimeoutMs: amount(env.REQUEST_HEADERS_TIMEOUT_MS, 'REQUEST_HEADERS_TIMEOUT_MS', 10_000) || 10_000,
+      bodyTimeoutMs: amount(env.REQUEST_BODY_TIMEOUT_MS, 'REQUEST_BODY_TIMEOUT_MS', 30_000) || 30_000,
+      perAddress: amount(env.MAX_CONNECTIONS_PER_ADDRESS, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    },
     paidCalls: {
       imagePerCaller: amount(env.IMAGE_RATE_LIMIT, 'IMAGE_RATE_LIMIT', 20),
       imageHourly: amount(env.IMAGE_HOURLY_BUDGET, 'IMAGE_HOURLY_BUDGET', 200),

@@ -5,6 +5,7 @@ import { loadConfig, type ServerConfig } from './config.ts';
 import { createLogger, type Logger } from './logger.ts';
 import type { AppContext } from './context.ts';
 import { createApp } from './app.ts';
+import { capConnectionsPerPeer, requestTimeouts } from './connection_guard.ts';
 import { createProviderServices } from './providers/services.ts';
 import { openDatabase } from './db/index.ts';
 import { Lifecycle } from './ops/health.ts';
@@ -107,7 +108,9 @@ export async function startServer(
     );
   const server: ServerType = createAdaptorServer({
     fetch: (req, bindings) => handle(req, bindings as HttpBindings),
+    serverOptions: requestTimeouts(config),
   });
+  capConnectionsPerPeer(server as import('node:http').Server, config);
   let ctx: AppContext;
   try {
     await listen(server, config.port, config.host);
