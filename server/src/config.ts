@@ -382,7 +382,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     diskMinFreeMb: amount(env.DISK_MIN_FREE_MB, 'DISK_MIN_FREE_MB', 48),
     shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
     connections: {
-      headersTimeoutMs: amount(env.REQUEST_HEADERS_TIMEOUT_MS, 'REQUEST_HEADERS_TIMEOUT_MS', 10_000) || 10_000,
+      headersTimeoutMs:
+        amount(env.REQUEST_HEADERS_TIMEOUT_MS, 'REQUEST_HEADERS_TIMEOUT_MS', 10_000) || 10_000,
       bodyTimeoutMs: amount(env.REQUEST_BODY_TIMEOUT_MS, 'REQUEST_BODY_TIMEOUT_MS', 30_000) || 30_000,
       perAddress: amount(env.MAX_CONNECTIONS_PER_ADDRESS, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
     },
