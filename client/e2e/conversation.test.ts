@@ -25,11 +25,19 @@ describe('conversation in the browser', () => {
   it('a typed prompt shows the typing indicator, a reply that grows, and survives a reload', async () => {
     const { page, context } = await app.phone();
     await openChat(page);
+    // The request waits until the indicator has been seen: a quick first fragment would end it first.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/chat/*/conversation', async (route) => {
+      await released;
+      await route.continue();
+    });
     await page.fill(`${home} .input-row textarea`, 'Hello "Morvane" \\ café');
     await page.click(`${home} .input-row-send`);
     expect(await page.inputValue(`${home} .input-row textarea`)).toBe('');
     await page.waitForSelector(`${home} .chat-typing`);
     expect(await bubbles(page, 'mine')).toEqual(['Hello "Morvane" \\ café']);
+    release();
 
     // The reply grows fragment by fragment: sample its length while it streams.
     await page.waitForSelector(`${home} .chat-bubble.theirs`);
