@@ -84,6 +84,39 @@ const consume = (server: TestServer, headers: Record<string, string>) =>
     body: JSON.stringify({ phone: '+447900000000', purpose: 'reset', verification: 'none' }),
   });
 
+describe('the published JWKS', () => {
+  // Members of a JWK that belong to its private half (RSA primes and exponents, EC and RSA d, oct k).
+  const PRIVATE_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth', 'k'];
+  const kinds = [
+    ['the ES256 key made at first start', undefined],
+    ['an ES256 key given by setting', 'ES256'],
+    ['an RS256 key given by setting', 'RS256'],
+  ] as const;
+  const servers = new Map<string, TestServer>();
+  beforeAll(async () => {
+    for (const [name, alg] of kinds) {
+      let jwtSigningKey: string | undefined;
+      if (alg) {
+        const { privateKey } = await generateKeyPair(alg, { extractable: true });
+        jwtSigningKey = JSON.stringify({ ...(await exportJWK(privateKey)), kid: `k-${alg}`, alg });
+      }
+      servers.set(name, await startTestServer({ jwtSigningKey }));
+    }
+  });
+  afterAll(async () => {
+    await Promise.all([...servers.values()].map((s) => s.stop()));
+  });
+
+  it.each(kinds)('holds only the public half of %s', async (name) => {
+    const s = servers.get(name)!;
+    const { keys } = (await (await fetch(`${s.url}/auth/v1/.well-known/jwks.json`)).json()) as {
+      keys: Array<Record<string, unknown>>;
+    };
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) expect(Object.keys(key).filter((m) => PRIVATE_MEMBERS.includes(m))).toEqual([]);
+  });
+});
+
 describe('signing keys', () => {
   it('signs user tokens with the published key, which getClaims checks without asking the server', async () => {
     const { token } = await signedIn(t);
@@ -100,30 +133,6 @@ describe('signing keys', () => {
     expect(error).toBeNull();
     expect(data?.claims).toMatchObject({ sub: decodeJwt(token).sub, role: 'authenticated' });
     expect(calls.user).toBe(0);
-  });
-
-  // Members of a JWK that belong to its private half (RSA primes and exponents, EC and RSA d, oct k).
-  const PRIVATE_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth', 'k'];
-  it.each([
-    ['the ES256 key made at first start', undefined],
-    ['an ES256 key given by setting', 'ES256'],
-    ['an RS256 key given by setting', 'RS256'],
-  ] as const)('publishes only the public half of %s', async (_name, alg) => {
-    let jwtSigningKey: string | undefined;
-    if (alg) {
-      const { privateKey } = await generateKeyPair(alg, { extractable: true });
-      jwtSigningKey = JSON.stringify({ ...(await exportJWK(privateKey)), kid: `k-${alg}`, alg });
-    }
-    const s = await startTestServer({ jwtSigningKey });
-    try {
-      const { keys } = (await (await fetch(`${s.url}/auth/v1/.well-known/jwks.json`)).json()) as {
-        keys: Array<Record<string, unknown>>;
-      };
-      expect(keys.length).toBeGreaterThan(0);
-      for (const key of keys) expect(Object.keys(key).filter((m) => PRIVATE_MEMBERS.includes(m))).toEqual([]);
-    } finally {
-      await s.stop();
-    }
   });
 
   it('refuses, on every surface, a token signed by another key under our kid', async () => {
