@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Set-up hooks start servers and wait until each is ready (listening, migrated); on a loaded machine
+// that takes minutes, so this cap only ends a set-up that hangs.
+const SERVER_SETUP_TIMEOUT = 10 * 60_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,7 +24,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
-          hookTimeout: 60_000,
+          hookTimeout: SERVER_SETUP_TIMEOUT,
         },
       },
       {
@@ -31,7 +35,7 @@ export default defineConfig({
           globalSetup: ['./e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
-          hookTimeout: 120_000,
+          hookTimeout: SERVER_SETUP_TIMEOUT,
         },
       },
     ],

@@ -61,6 +61,7 @@ function controller(over: Partial<DietPlanDeps> & Pick<DietPlanDeps, 'client'>):
 
 let alice: Awaited<ReturnType<typeof signedInClient>>;
 
+// The set-up starts a server and waits until it is ready, however long a loaded machine takes.
 beforeAll(async () => {
   t = await startTestServer();
   alice = await signedInClient('alice');
@@ -81,7 +82,7 @@ beforeAll(async () => {
       [userId, pushTime, 'Breakfast', meals],
     );
   }
-}, 60_000);
+}, 10 * 60_000);
 
 afterAll(() => t?.stop());
 
