@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import type { Database } from '../src/db/index.ts';
 import { createLogger } from '../src/logger.ts';
 import { webhookSender } from '../src/sms/providers.ts';
 import type { VerificationPurpose } from '../src/context.ts';
+import { freshPhone } from './support.ts';
 
 process.env.LOG_LEVEL ??= 'silent';
 
@@ -73,12 +74,16 @@ async function codeSentTo(phone: string): Promise<string> {
   return sms!.codes[0];
 }
 
+// Numbers of this run only: on PostgreSQL other runs send codes on the same database at the same time.
+/** A Chinese mobile number, for /sms/domestic. */
+const freshMobile = () => `+86138${String(randomInt(1e8)).padStart(8, '0')}`;
+
 const wrongCode = (code: string) => String((Number(code) + 1) % 100_000).padStart(5, '0');
 
 describe('SMS-code service over HTTP', () => {
   it('sends a five-digit code and answers only {"Code":"OK"}; the typed code earns a one-time secret', async () => {
     const client = newClient();
-    const phone = '+8613800138000';
+    const phone = freshMobile();
     const sent = await post('/sms/domestic', { phone }, client);
     expect(sent).toEqual({ status: 200, body: { Code: 'OK' } });
     const code = await codeSentTo(phone);
@@ -98,7 +103,7 @@ describe('SMS-code service over HTTP', () => {
 
   it('a hosted function may use up a verification with the service-role key and the secret only', async () => {
     const client = newClient();
-    const phone = '+8613800138001';
+    const phone = freshMobile();
     await post('/sms/domestic', { phone }, client);
     const { Verification: verification } = (
       await post('/sms/verify', { phone, code: await codeSentTo(phone), purpose: 'reset' }, client)
@@ -117,7 +122,11 @@ describe('SMS-code service over HTTP', () => {
       (await consume(serviceRoleKey, { phone, purpose: 'reset', verification: `${verification}x` })).body,
     ).toEqual({ consumed: false });
     expect(
-      await consume(serviceRoleKey, { phone: '86 138-0013-8001', purpose: 'reset', verification }),
+      await consume(serviceRoleKey, {
+        phone: `${phone.slice(1, 3)} ${phone.slice(3, 6)}-${phone.slice(6, 10)}-${phone.slice(10)}`,
+        purpose: 'reset',
+        verification,
+      }),
     ).toEqual({ status: 200, body: { consumed: true } });
     expect((await consume(serviceRoleKey, { phone, purpose: 'reset', verification })).body).toEqual({
       consumed: false,
@@ -126,7 +135,7 @@ describe('SMS-code service over HTTP', () => {
 
   it('blocks a code after five wrong tries, even when the right one follows', async () => {
     const client = newClient();
-    const phone = '+447700900123';
+    const phone = freshPhone();
     await post('/sms/overseas', { phone }, client);
     const code = await codeSentTo(phone);
     const answers: string[] = [];
@@ -149,14 +158,15 @@ describe('SMS-code service over HTTP', () => {
 
   it('refuses a second send to one number within 60 s, and more sends per address than allowed', async () => {
     const client = newClient();
-    expect((await post('/sms/overseas', { phone: '+14155550101' }, client)).status).toBe(200);
-    expect(await post('/sms/overseas', { phone: '+14155550101' }, newClient())).toMatchObject({
+    const [first, second, third, fourth] = [freshPhone(), freshPhone(), freshPhone(), freshPhone()];
+    expect((await post('/sms/overseas', { phone: first }, client)).status).toBe(200);
+    expect(await post('/sms/overseas', { phone: first }, newClient())).toMatchObject({
       status: 429,
       body: { Code: 'TooFrequent' },
     });
-    expect((await post('/sms/overseas', { phone: '+14155550102' }, client)).status).toBe(200);
-    expect((await post('/sms/overseas', { phone: '+14155550103' }, client)).status).toBe(200);
-    expect(await post('/sms/overseas', { phone: '+14155550104' }, client)).toMatchObject({
+    expect((await post('/sms/overseas', { phone: second }, client)).status).toBe(200);
+    expect((await post('/sms/overseas', { phone: third }, client)).status).toBe(200);
+    expect(await post('/sms/overseas', { phone: fourth }, client)).toMatchObject({
       status: 429,
       body: { Code: 'RateLimited' },
     });
