@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { LimitStore, WindowLimiter } from '../src/ip/limiter.ts';
 import { softDescriptorLimit, streamCapFor } from '../src/chat/streams.ts';
@@ -66,6 +66,26 @@ async function askAndLeave(from: string): Promise<number> {
   return res.status;
 }
 
+/**
+ * Asks `times` times, hanging up after the first chunk each time, and waits until each request's
+ * count is in the shared count: one counted alongside its reply lands after the reply began.
+ */
+async function askAndLeaveTimes(from: string, times: number): Promise<void> {
+  for (let i = 1; i <= times; i++) {
+    expect(await askAndLeave(from)).toBe(200);
+    await vi.waitFor(
+      async () => {
+        const { rows } = await t.server.ctx.db.query<{ n: number }>(
+          'select n from morvane.rate_limits where name = $1 and key = $2',
+          [`${scope}/chat`, from],
+        );
+        expect(rows[0]?.n).toBe(i);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+  }
+}
+
 /** What the other servers on the database counted for the address in this window. */
 const countedElsewhere = (address: string, n: number) =>
   t.server.ctx.db.query(
@@ -93,7 +113,7 @@ describe('the chat limit on the shared count', () => {
     ['a caller new to this server, at the limit in the shared count', 0, LIMIT, newCaller],
   ])('%s', async (_name, here, elsewhere, outcome) => {
     const from = newAddress();
-    for (let i = 0; i < here; i++) expect(await askAndLeave(from)).toBe(200);
+    await askAndLeaveTimes(from, here);
     if (elsewhere) await countedElsewhere(from, elsewhere);
     const res = await ask(t, from);
     if (outcome() === 'refused') {
@@ -116,7 +136,7 @@ describe('the chat limit on the shared count', () => {
 
   it('calls no model for a caller it last counted at the limit', async () => {
     const from = newAddress();
-    for (let i = 0; i < LIMIT; i++) await askAndLeave(from);
+    await askAndLeaveTimes(from, LIMIT);
     const before = modelCalls;
     expect((await ask(t, from)).status).toBe(429);
     expect(modelCalls).toBe(before);
