@@ -25,10 +25,13 @@ const server = await startServer(
 const gc = (globalThis as { gc?: () => void }).gc;
 process.on('message', (msg: { cmd: string }) => {
   if (msg.cmd === 'mem') {
+    // Twice with a pause between: objects freed by finalizers (those of requests' signals) go too.
     gc?.();
-    gc?.();
-    const m = process.memoryUsage();
-    process.send!({ rss: m.rss, heap: m.heapUsed + m.external, js: m.heapUsed });
+    setTimeout(() => {
+      gc?.();
+      const m = process.memoryUsage();
+      process.send!({ rss: m.rss, heap: m.heapUsed + m.external, js: m.heapUsed });
+    }, 200);
   } else if (msg.cmd === 'fds') {
     let open = -1;
     try {

@@ -321,18 +321,41 @@ async function heldAndPaced(): Promise<void> {
   console.log('');
 
   // ---- replies kept after their end, to be resumed ----
-  console.log('replies kept after their end (ended, their streams closed; memory after a full GC)');
+  // The same replies through a server that keeps them and one that keeps none (a memory cap of 0):
+  // the difference is what keeping costs, apart from what every request leaves behind for a while.
+  console.log(
+    'replies kept after their end (their streams closed; JavaScript heap after a full GC, kept minus none kept)',
+  );
+  const keeping = await gateway({
+    CHAT_RATE_LIMIT: '0',
+    CHAT_MAX_STREAMS: '0',
+    CHAT_MAX_STREAMS_PER_ADDRESS: '0',
+  });
+  const keepingNone = await gateway({
+    CHAT_RATE_LIMIT: '0',
+    CHAT_MAX_STREAMS: '0',
+    CHAT_MAX_STREAMS_PER_ADDRESS: '0',
+    CHAT_REPLY_MEMORY_MB: '0',
+  });
   for (const [kind, n] of [
-    ['short', 1000],
-    ['many:0', 100],
+    ['short', 3000],
+    ['many:0', 200],
   ] as const) {
-    const before = await ask<{ rss: number; heap: number; js: number }>(child, 'mem');
-    for (let i = 0; i < n; i += 50)
-      await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => arrivals(chatUrl, chatBody(kind))));
-    const after = await ask<{ rss: number; heap: number; js: number }>(child, 'mem');
+    const perReply: number[] = [];
+    for (const [server, url] of [keeping, keepingNone]) {
+      const before = await ask<{ js: number }>(server, 'mem');
+      for (let i = 0; i < n; i += 50)
+        await Promise.all(
+          Array.from({ length: Math.min(50, n - i) }, () =>
+            arrivals(`${url}/chat/basic/conversation`, chatBody(kind)),
+          ),
+        );
+      const after = await ask<{ js: number }>(server, 'mem');
+      perReply.push((after.js - before.js) / n / 1024);
+    }
     const label = kind === 'short' ? 'one-fragment replies' : `${PACING_DELTAS}-fragment replies (~6 kB)`;
     console.log(
-      `  ${String(n).padStart(5)} ${label}: memory per kept reply ${((after.js - before.js) / n / 1024).toFixed(2)} KiB of JavaScript heap (where the server keeps them); with the database's buffers ${((after.heap - before.heap) / n / 1024).toFixed(2)} KiB, ${((after.rss - before.rss) / n / 1024).toFixed(1)} KiB RSS`,
+      `  ${String(n).padStart(5)} ${label}: memory per kept reply ${(perReply[0] - perReply[1]).toFixed(2)} KiB (kept ${perReply[0].toFixed(2)}, none kept ${perReply[1].toFixed(2)} KiB a request)`,
     );
   }
   console.log('');

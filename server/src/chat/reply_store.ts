@@ -188,13 +188,21 @@ export class ReplyStore {
       );
     for (const [t, count] of upTo) t.written = count;
     const ended = all.filter((t) => t.reply.ended && t.written === t.reply.count);
-    for (const t of ended) {
-      const end = t.reply.ended!;
+    if (ended.length > 0) {
+      const ends = ended.map((t) => t.reply.ended!);
       await this.db.query(
-        `update morvane.chat_replies set ended_at = $2, touched_at = $2, outcome = $3, error = $4 where id = $1`,
-        [t.reply.id, end.at, end.outcome, end.error ? JSON.stringify(end.error) : null],
+        `update morvane.chat_replies r
+            set ended_at = u.at, touched_at = u.at, outcome = u.outcome, error = u.error::jsonb
+           from unnest($1::uuid[], $2::bigint[], $3::text[], $4::text[]) as u(id, at, outcome, error)
+          where r.id = u.id`,
+        [
+          ended.map((t) => t.reply.id),
+          ends.map((e) => e.at),
+          ends.map((e) => e.outcome),
+          ends.map((e) => (e.error ? JSON.stringify(e.error) : null)),
+        ],
       );
-      this.tracked.delete(t.reply.id);
+      for (const t of ended) this.tracked.delete(t.reply.id);
     }
     if (now - this.lastBeat >= this.options.heartbeatMs) {
       this.lastBeat = now;
