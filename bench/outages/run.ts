@@ -3,7 +3,7 @@
 // BENCH_BASELINE_ROOT when set: how fast answers come while it lasts (or whether they hang), whether
 // /ip answers, how soon writes succeed again once it is over, what was lost, and how SIGTERM ends
 // it. Needs root (tmpfs, a private PostgreSQL); prints its figures.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { statfsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
