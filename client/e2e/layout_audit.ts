@@ -181,3 +181,84 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     return out as never;
   });
 }
+
+export interface TapFault {
+  where: string;
+  text: string;
+  /** The size of the square around the control's centre that a finger reaches it in. */
+  reach: string;
+}
+
+/**
+ * Controls on the open screen whose tap area is smaller than 44 by 44 px: a finger landing anywhere
+ * in the 44-px square around a control's centre must reach that control. Links inside a sentence
+ * are exempt, as they are in the accessibility guidelines.
+ */
+export async function tapFaults(page: Page): Promise<TapFault[]> {
+  return page.evaluate(() => {
+    const faults: { where: string; text: string; reach: string }[] = [];
+    const roots = [
+      ...document.querySelectorAll('section.route:not([hidden])'),
+      ...document.querySelectorAll('[role="dialog"], [role="alertdialog"], .bottom-sheet'),
+    ];
+    const controls = new Set<Element>();
+    for (const root of roots)
+      for (const el of root.querySelectorAll(
+        'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="checkbox"], [role="tab"], [role="radio"]',
+      ))
+        controls.add(el);
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const reaches = (el: Element, x: number, y: number): boolean => {
+      const hit = document.elementFromPoint(x, y);
+      if (!hit) return false;
+      if (el.contains(hit)) return true;
+      // A label of the control (a checkbox's text) reaches it too.
+      const label = hit.closest('label');
+      return !!label && (label.contains(el) || (el.id !== '' && label.htmlFor === el.id));
+    };
+    for (const el of controls) {
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || s.display === 'none' || el.getClientRects().length === 0) continue;
+      if ((el as HTMLElement).tabIndex < 0 && el.getAttribute('aria-hidden') === 'true') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue;
+      // Only what is fully on screen now; the audit scrolls nothing.
+      if (r.top < 0 || r.left < 0 || r.bottom > vh || r.right > vw) continue;
+      if (
+        el.tagName === 'A' &&
+        el.closest('p') &&
+        (el.closest('p')!.textContent ?? '').trim() !== (el.textContent ?? '').trim()
+      )
+        continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const ok = (d: number) =>
+        [
+          [cx - d, cy],
+          [cx + d, cy],
+          [cx, cy - d],
+          [cx, cy + d],
+        ].every(([x, y]) => reaches(el, x, y));
+      if (!reaches(el, cx, cy)) continue; // covered by something else: not tappable here at all
+      if (ok(21)) continue;
+      let d = 21;
+      while (d > 0 && !ok(d)) d -= 1;
+      const describe = (e: Element) =>
+        e.tagName.toLowerCase() +
+        [...e.classList]
+          .slice(0, 2)
+          .map((c) => `.${c}`)
+          .join('') +
+        ([...e.attributes]
+          .filter((a) => a.name.startsWith('data-'))
+          .map((a) => `[${a.name}="${a.value}"]`)[0] ?? '');
+      faults.push({
+        where: `${describe(el.parentElement!)} > ${describe(el)}`,
+        text: (el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 40),
+        reach: `${2 * d + 2}px`,
+      });
+    }
+    return faults as never;
+  });
+}

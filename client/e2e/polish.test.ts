@@ -98,6 +98,69 @@ describe('small faults', () => {
   });
 });
 
+describe('toasts', () => {
+  it.each([390, 320])(
+    'at %i px one toast at a time, never over the button that caused it or the field it is about',
+    async (width) => {
+      const { page, context } = await open();
+      await page.setViewportSize({ width, height: width === 320 ? 568 : 844 });
+      await pushRoute(page, '/sign-up');
+      const signUp = route('/sign-up');
+      await page.waitForSelector(`${signUp} [data-field="sign-up"]`);
+      await page.fill(`${signUp} input[data-field="full-name"]`, 'Ana Lima');
+      const overlaps = async (selector: string) =>
+        page.evaluate((sel) => {
+          const toast = document.querySelector('.toast')!.getBoundingClientRect();
+          const other = document.querySelector(sel)!.getBoundingClientRect();
+          return toast.bottom > other.top && toast.top < other.bottom;
+        }, selector);
+      for (const [press, about] of [
+        [`${signUp} [data-field="sign-up"]`, `${signUp} .auth-consent`],
+        [`${signUp} [data-field="policy"]`, `${signUp} [data-field="policy"]`],
+        [`${signUp} [data-field="sign-up"]`, `${signUp} input[data-field="password"]`],
+      ]) {
+        await page.locator(press).scrollIntoViewIfNeeded();
+        await page.click(press);
+        if (press.endsWith('"policy"]')) continue;
+        await page.waitForSelector('.toast');
+        expect(await page.locator('.toast').count()).toBe(1);
+        expect(await overlaps(press)).toBe(false);
+        expect(await overlaps(about)).toBe(false);
+      }
+      // The second refusal replaced the first, and its field is marked until it changes.
+      expect(await page.textContent('.toast')).toBe(en.auth_passwordLength);
+      expect(await page.getAttribute(`${signUp} input[data-field="password"]`, 'aria-invalid')).toBe('true');
+      await page.fill(`${signUp} input[data-field="password"]`, 'long enough now');
+      expect(await page.getAttribute(`${signUp} input[data-field="password"]`, 'aria-invalid')).toBeNull();
+      await context.close();
+    },
+  );
+
+  it('names the choices a refused questionnaire is missing, and marks the first', async () => {
+    const { page, context } = await open({ signedIn: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { __morvane: { navigator: { push(r: string, a: unknown): unknown } } };
+      void w.__morvane.navigator.push('/basic-information', true);
+    });
+    const form = route('/basic-information');
+    await page.waitForSelector(`${form} [data-action="save"]`);
+    expect(await page.textContent(`${form} .diet-row:has(input[data-field="height"])`)).toContain('cm');
+    expect(await page.textContent(`${form} .diet-row:has(input[data-field="weight"])`)).toContain('kg');
+    await page.click(`${form} [data-action="save"]`);
+    await toastShown(page, en.discovery_fillAllData);
+    expect(await page.textContent(`${form} [role="alert"]`)).toBe(
+      `Still to fill in: ${en.discovery_dietMeals}, ${en.discovery_foodCultureTitle}.`,
+    );
+    expect(await page.getAttribute(`${form} [data-field="meals"]`, 'aria-invalid')).toBe('true');
+    await page.click(`${form} [data-field="meals"]`);
+    await page.click('[data-option="Breakfast"]');
+    expect(await page.textContent(`${form} [role="alert"]`)).toBe(
+      `Still to fill in: ${en.discovery_foodCultureTitle}.`,
+    );
+    await context.close();
+  });
+});
+
 describe('additions', () => {
   it('opens image generation from a fourth card of the discovery tab', async () => {
     const { page, context } = await open();

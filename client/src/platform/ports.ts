@@ -7,6 +7,11 @@ export interface ToastOptions {
   kind?: ToastKind;
   /** A long toast stays about 3.5 s instead of 2 s. */
   long?: boolean;
+  /**
+   * The field a refusal is about (its `data-field` name on the open screen): it is marked as well,
+   * until the user changes it.
+   */
+  field?: string;
 }
 
 export interface ToastPort {

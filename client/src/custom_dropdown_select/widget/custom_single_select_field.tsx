@@ -83,31 +83,28 @@ export function CustomSingleSelectField<T>({
 
   const open = () => void pick();
   return (
+    // The read-only text field is the focusable control (a tap anywhere on the row opens it too).
     <div
       class={`select-field${decoration.border ? ' bordered' : ''}${error ? ' has-error' : ''}`}
       data-field={name}
-      role="button"
-      tabIndex={0}
-      aria-haspopup="dialog"
-      aria-label={`${title}: ${text === '' ? (decoration.hintText ?? '') : text}`}
-      aria-invalid={error ? true : undefined}
       onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          open();
-        }
-      }}
     >
       <div class="select-field-box">
         <input
           class="select-field-input"
           readOnly
-          tabIndex={-1}
-          aria-hidden="true"
+          aria-haspopup="dialog"
+          aria-label={`${title}: ${text === '' ? (decoration.hintText ?? '') : text}`}
+          aria-invalid={error ? true : undefined}
           value={text}
           placeholder={decoration.hintText}
           style={defaultTextStyle(fieldTextColor(), 14)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              open();
+            }
+          }}
         />
         {decoration.suffixIcon !== undefined && (
           <span class="select-field-suffix">{decoration.suffixIcon}</span>

@@ -16,7 +16,7 @@ interface InputRowProps {
   stop?: { label: string; onStop: () => void };
 }
 
-const MAX_LINES_PX = 120;
+const MAX_LINES_PX = 124;
 
 /** What Enter does in the field: a phone's Return adds a line; a hardware keyboard's Enter sends. */
 export function enterAction(

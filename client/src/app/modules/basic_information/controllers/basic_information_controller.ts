@@ -38,6 +38,11 @@ function textOf(v: SettingValue | undefined): string | null {
  * cleared; a personal save that never touches those two choices writes the stored texts again, so
  * saving a changed budget or meal does not silently lose them.
  */
+/** A field's title as a refusal names it: without soft hyphens or a closing colon. */
+function shownTitle(title: string): string {
+  return title.replace(/\u00ad/g, '').replace(/\s*[:：]$/, '');
+}
+
 export class BasicInformationController extends Controller {
   readonly personal: boolean;
 
@@ -65,6 +70,8 @@ export class BasicInformationController extends Controller {
   activityLevel: string | null = null;
   diningMethod: string | null = null;
 
+  /** The titles of the required choices a refused save was missing, named under the form. */
+  readonly missingFields = signal<string[]>([]);
   readonly hasAllergy = signal(false);
   readonly hasCondition = signal(false);
   readonly allergyController = new TextHolder();
@@ -129,9 +136,16 @@ export class BasicInformationController extends Controller {
   }
   onMeals(v: string): void {
     this.meals = v;
+    this.filled('discovery_dietMeals');
   }
   onFoodCulture(v: string): void {
     this.foodCulture = v;
+    this.filled('discovery_foodCultureTitle');
+  }
+  /** A choice named as missing is made: it is no longer named. */
+  private filled(titleKey: string): void {
+    const title = shownTitle(this.deps.t(titleKey));
+    this.missingFields.value = this.missingFields.value.filter((f) => f !== title);
   }
   onDietGoals(v: string): void {
     this.dietGoals = v;
@@ -170,8 +184,12 @@ export class BasicInformationController extends Controller {
   /** The save of both save controls: refuses without a meal and a food culture, else stores and closes. */
   onBack(): void {
     const { t, toast, settings } = this.deps;
-    if (this.meals === null || this.foodCulture === null) {
-      toast.show(t('discovery_fillAllData'), { kind: 'red' });
+    const missing: [string, string][] = [];
+    if (this.meals === null) missing.push(['meals', t('discovery_dietMeals')]);
+    if (this.foodCulture === null) missing.push(['food-culture', t('discovery_foodCultureTitle')]);
+    this.missingFields.value = missing.map(([, title]) => shownTitle(title));
+    if (missing.length > 0) {
+      toast.show(t('discovery_fillAllData'), { kind: 'red', field: missing[0][0] });
       return;
     }
     const map: DietProfile = {};

@@ -26,6 +26,11 @@ export function MoneyIcon() {
 }
 
 /** The diet questionnaire: body data and preferences for a personal plan, household choices for a family's. */
+/** How the language in force joins the names in a list. */
+function listSeparator(): string {
+  return /^(zh|ja)/.test(document.documentElement.lang) ? '、' : ', ';
+}
+
 export function BasicInformationView() {
   const c = useController(BasicInformationController);
   const personal = c.personal;
@@ -67,6 +72,7 @@ export function BasicInformationView() {
                   onInput={(text) => (c.heightController.text = text)}
                   label={tr('discovery_height')}
                   name="height"
+                  unit="cm"
                 />
                 <ValidityMark ok={Validity.questionnaireHeight(c.heightController.value.value)} />
               </Row>
@@ -76,6 +82,7 @@ export function BasicInformationView() {
                   onInput={(text) => (c.weightController.text = text)}
                   label={tr('discovery_weight')}
                   name="weight"
+                  unit="kg"
                 />
                 <ValidityMark ok={Validity.questionnaireWeight(c.weightController.value.value)} />
               </Row>
@@ -220,6 +227,11 @@ export function BasicInformationView() {
           </Row>
         </Group>
 
+        {c.missingFields.value.length > 0 && (
+          <p class="diet-missing" role="alert">
+            {tr('discovery_missingFields').replace('{fields}', c.missingFields.value.join(listSeparator()))}
+          </p>
+        )}
         <div class="diet-actions" data-action="verify">
           <PrimaryButton label={tr('discovery_verify')} onClick={save} />
         </div>

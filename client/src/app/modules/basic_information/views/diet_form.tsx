@@ -71,11 +71,13 @@ interface NumberInputProps {
   name: string;
   /** Whole numbers only bring up the digit pad. */
   whole?: boolean;
+  /** The unit shown after the number ("cm", "kg"). */
+  unit?: string;
 }
 
 /** A borderless, end-aligned numeric input for a row. */
-export function NumberInput({ value, onInput, label, hint = '0', name, whole }: NumberInputProps) {
-  return (
+export function NumberInput({ value, onInput, label, hint = '0', name, whole, unit }: NumberInputProps) {
+  const input = (
     <input
       class="diet-number"
       type="text"
@@ -83,7 +85,7 @@ export function NumberInput({ value, onInput, label, hint = '0', name, whole }: 
       autoComplete="off"
       value={value}
       placeholder={hint}
-      aria-label={label}
+      aria-label={unit ? `${label} (${unit})` : label}
       name={name}
       data-field={name}
       style={defaultTextStyle(fieldTextColor(), 14)}
@@ -93,6 +95,15 @@ export function NumberInput({ value, onInput, label, hint = '0', name, whole }: 
         if (e.key === 'Enter') e.currentTarget.blur();
       }}
     />
+  );
+  if (!unit) return input;
+  return (
+    <>
+      {input}
+      <span class="diet-unit" aria-hidden="true">
+        {unit}
+      </span>
+    </>
   );
 }
 

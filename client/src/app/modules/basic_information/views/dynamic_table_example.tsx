@@ -142,11 +142,23 @@ export function DynamicTableExample() {
             <ValidityMark ok={Validity.familyAge(age)} />
           </Row>
           <Row label={tr('discovery_height')}>
-            <NumberInput value={height} onInput={setHeight} label={tr('discovery_height')} name="height" />
+            <NumberInput
+              value={height}
+              onInput={setHeight}
+              label={tr('discovery_height')}
+              name="height"
+              unit="cm"
+            />
             <ValidityMark ok={Validity.familyHeight(height)} />
           </Row>
           <Row label={tr('discovery_weight')}>
-            <NumberInput value={weight} onInput={setWeight} label={tr('discovery_weight')} name="weight" />
+            <NumberInput
+              value={weight}
+              onInput={setWeight}
+              label={tr('discovery_weight')}
+              name="weight"
+              unit="kg"
+            />
             <ValidityMark ok={Validity.familyWeight(weight)} />
           </Row>
         </Group>

@@ -67,7 +67,7 @@ describe('saving', () => {
     await c.goToBasicInfo();
     c.save();
     expect(toasts).toEqual([
-      ['Please agree to our user agreement to continue using this service.', { kind: 'red' }],
+      ['Please agree to our user agreement to continue using this service.', { kind: 'red', field: 'agree' }],
     ]);
     expect(deps.invokeFunction).not.toHaveBeenCalled();
     expect(reminders).toEqual([]);

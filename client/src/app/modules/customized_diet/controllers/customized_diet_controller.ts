@@ -178,6 +178,7 @@ export class CustomizedDietController extends Controller {
     if (!this.agreed.value) {
       this.deps.toast.show('Please agree to our user agreement to continue using this service.', {
         kind: 'red',
+        field: 'agree',
       });
       return;
     }
@@ -200,7 +201,7 @@ export class CustomizedDietController extends Controller {
   async generateMealPlan(prompt: string): Promise<0 | 1> {
     const { t, toast } = this.deps;
     if (Object.keys(this.dietProfile).length === 0) {
-      toast.show(t('discovery_fillBasicInfo'), { kind: 'red' });
+      toast.show(t('discovery_fillBasicInfo'), { kind: 'red', field: 'basic-info' });
       return 0;
     }
     this.generating.value = true;

@@ -37,7 +37,10 @@ export class DeleteController extends Controller {
   async deleteAccount(): Promise<void> {
     const { toast } = this.deps;
     if (this.confirmInput.value !== CONFIRMATION) {
-      toast.show(`Please type "${CONFIRMATION}" to confirm account deletion`, { kind: 'red' });
+      toast.show(`Please type "${CONFIRMATION}" to confirm account deletion`, {
+        kind: 'red',
+        field: 'confirm',
+      });
       return;
     }
     this.isLoading.value = true;

@@ -9,7 +9,7 @@ export function homeColors() {
     dark,
     page: dark ? '#111111' : '#F1F1F1',
     text: dark ? '#FFFFFF' : '#000000',
-    muted: dark ? 'rgba(255, 255, 255, 0.5)' : 'rgba(0, 0, 0, 0.45)',
+    muted: dark ? 'rgba(255, 255, 255, 0.5)' : 'rgba(0, 0, 0, 0.6)',
     /** The theme's inverse surface, for icons on the bottom bar. */
     inverseSurface: dark ? '#E6E1E5' : '#313033',
     /** The theme's highlight colour (light) or white (dark): behind the selected tab icon. */

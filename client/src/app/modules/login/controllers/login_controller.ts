@@ -91,14 +91,14 @@ export class LoginController extends Controller {
   /** Password sign-in with the texts as typed (not trimmed); every outcome ends in a toast. */
   async signIn(email: string, password: string): Promise<void> {
     const { t, toast } = this.deps;
-    const refuse = (key: string) => toast.show(t(key), { kind: 'red' });
+    const refuse = (key: string, field?: string) => toast.show(t(key), { kind: 'red', field });
     const phoneMode = this.loginMode.value === 1;
     if (this.isLoading.value) return refuse('auth_requestOngoing');
-    if (!this.policyAccepted.value) return refuse('auth_privacyPolicyError');
-    if (!phoneMode && (email === '' || !isValidEmail(email))) return refuse('auth_emptyEmail');
+    if (!this.policyAccepted.value) return refuse('auth_privacyPolicyError', 'policy');
+    if (!phoneMode && (email === '' || !isValidEmail(email))) return refuse('auth_emptyEmail', 'email');
     if (phoneMode && (this.phoneNumber.value === '' || !this.phoneValid.value))
-      return refuse('auth_phoneNumberInvalid');
-    if (password === '') return refuse('auth_emptyPassword');
+      return refuse('auth_phoneNumberInvalid', 'phone');
+    if (password === '') return refuse('auth_emptyPassword', 'password');
 
     this.isLoading.value = true;
     try {

@@ -113,7 +113,7 @@ export class SignUpController extends Controller {
   /** The main button: the two password fields must agree before anything else is looked at. */
   submit(): Promise<void> {
     if (this.passwordInput.value !== this.confirmPasswordInput.value) {
-      this.deps.toast.show(this.deps.t('auth_passwordMismatch'), { kind: 'red' });
+      this.deps.toast.show(this.deps.t('auth_passwordMismatch'), { kind: 'red', field: 'confirm-password' });
       return Promise.resolve();
     }
     return this.signUp(this.emailInput.value, this.passwordInput.value, this.fullNameInput.value);
@@ -121,14 +121,15 @@ export class SignUpController extends Controller {
 
   async signUp(email: string, password: string, fullName: string): Promise<void> {
     const { t, toast } = this.deps;
-    const refuse = (text: string) => toast.show(text, { kind: 'red' });
+    const refuse = (text: string, field?: string) => toast.show(text, { kind: 'red', field });
     const phoneMode = this.loginMode.value === 1;
-    if (!this.policyAccepted.value) return refuse(t('auth_privacyPolicyError'));
-    if (fullName === '') return refuse(t('auth_nameInvalid'));
-    if ([...password].length < 8) return refuse(t('auth_passwordLength'));
+    if (!this.policyAccepted.value) return refuse(t('auth_privacyPolicyError'), 'policy');
+    if (fullName === '') return refuse(t('auth_nameInvalid'), 'full-name');
+    if ([...password].length < 8) return refuse(t('auth_passwordLength'), 'password');
     if (phoneMode && (this.phoneNumber.value === '' || !this.phoneValid.value))
-      return refuse(t('auth_phoneNumberInvalid'));
-    if (!phoneMode && (email === '' || !isValidEmail(email))) return refuse('Please enter a valid email');
+      return refuse(t('auth_phoneNumberInvalid'), 'phone');
+    if (!phoneMode && (email === '' || !isValidEmail(email)))
+      return refuse('Please enter a valid email', 'email');
     if (this.isLoading.value) return refuse('Please wait...');
     if (phoneMode && this.phoneRegistered.value) return refuse('Phone number is already registered');
 
