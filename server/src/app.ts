@@ -5,6 +5,7 @@ import { HTTPException } from 'hono/http-exception';
 import { DatabaseUnavailableError } from './db/index.ts';
 import type { AppContext, AppEnv } from './context.ts';
 import { requestsPerAddress } from './connection_guard.ts';
+import { Challenges, challengeKey } from './challenge.ts';
 import { mountWebApp, type ClientSettings } from './web/static.ts';
 import { mountChat } from './chat/index.ts';
 import { mountSms } from './sms/index.ts';
@@ -63,6 +64,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
         'cache-control',
         'accept',
         'last-event-id',
+        'x-challenge',
       ],
       exposeHeaders: ['x-sb-error-code', 'x-supabase-api-version', 'content-range', 'x-request-id'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -77,11 +79,25 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
 
   // The code store needs the database, which the provider services are made without.
   ctx.sms.codes.attach(ctx.db, codeKey(ctx.keys.serviceRoleKey));
-  app.route('/auth/v1', authRoutes(createAuthService({ ...ctx, verifications: ctx.phoneVerifications })));
+  const challenges = new Challenges(
+    challengeKey(ctx.keys.serviceRoleKey),
+    ctx.db,
+    ctx.config.rateLimitScope,
+    ctx.config.challengeThreshold,
+  );
+  const auth = createAuthService({ ...ctx, verifications: ctx.phoneVerifications, challenges });
+  app.route('/auth/v1', authRoutes(auth));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
   mountChat(app, ctx);
-  mountSms(app, ctx);
+  mountSms(app, ctx, challenges);
+  // A challenge for a mail request (sign-up, recovery, resend) while the mail budget is under
+  // pressure; the SMS service hands out its own with its 428 answer.
+  app.get('/challenge', async (c) => {
+    const hardness = challenges.difficulty(await auth.limits.email.used('all'));
+    c.header('Cache-Control', 'no-store');
+    return c.json(hardness > 0 ? await challenges.issue(hardness) : { required: false });
+  });
   mountIpLookup(app, ctx.config.trustedProxyHeader);
   mountImages(app, ctx.config);
   mountPages(app, ctx.config.pagesDir);

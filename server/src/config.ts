@@ -103,6 +103,8 @@ export interface ServerConfig {
   metricsToken?: string;
   /** Milliseconds a SIGTERM leaves requests in flight and reply streams to finish before they are ended (SHUTDOWN_TIMEOUT_MS, default 20000). */
   shutdownTimeoutMs: number;
+  /** Share of an SMS or mail budget used this hour (0–1) past which sends need proof of work; 1: never (CHALLENGE_BUDGET_PERCENT, 50). */
+  challengeThreshold: number;
   /** How much of the server one client may hold. */
   connections: ConnectionLimits;
   /** Limits of the functions that cost money. */
@@ -381,6 +383,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     diskLowMb: amount(env.DISK_LOW_MB, 'DISK_LOW_MB', 1024),
     diskMinFreeMb: amount(env.DISK_MIN_FREE_MB, 'DISK_MIN_FREE_MB', 48),
     shutdownTimeoutMs: amount(env.SHUTDOWN_TIMEOUT_MS, 'SHUTDOWN_TIMEOUT_MS', 20_000),
+    challengeThreshold: amount(env.CHALLENGE_BUDGET_PERCENT, 'CHALLENGE_BUDGET_PERCENT', 50) / 100,
     connections: {
       headersTimeoutMs:
         amount(env.REQUEST_HEADERS_TIMEOUT_MS, 'REQUEST_HEADERS_TIMEOUT_MS', 10_000) || 10_000,

@@ -18,6 +18,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}) {
     trustedProxyHeader: 'x-forwarded-for',
     // On PostgreSQL every test server shares one database: each counts its limits on its own.
     rateLimitScope: randomUUID(),
+    // Proof of work only where a test asks for it: other tests use budgets up without solving.
+    challengeThreshold: 1,
     ...overrides,
   });
   return {

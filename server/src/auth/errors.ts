@@ -32,6 +32,12 @@ export const authErrors = {
     new AuthError(422, 'weak_password', message, { weak_password: { reasons: ['length'], message } }),
   samePassword: () =>
     new AuthError(422, 'same_password', 'New password should be different from the old password.'),
+  captchaFailed: () =>
+    new AuthError(
+      400,
+      'captcha_failed',
+      'captcha protection: request disallowed (solve the challenge from GET /challenge?for=mail and send it as captchaToken)',
+    ),
   validation: (message: string) => new AuthError(400, 'validation_failed', message),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
   overRequestLimit: (seconds?: number) =>

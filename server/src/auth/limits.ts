@@ -52,6 +52,17 @@ export class Bucket {
     return false;
   }
 
+  /** The share of the key's capacity used now (0–1; 0 when turned off). */
+  async used(key: string): Promise<number> {
+    if (this.ratePerMs === 0) return 0;
+    const { rows } = await this.store.db.query<{ n: number }>(
+      `select ${REFILLED.replaceAll('r.', '')} as n from morvane.rate_limits where name = $1 and key = $2`,
+      [this.name, key, this.store.now(), this.ratePerMs, this.capacity],
+    );
+    const left = rows[0]?.n ?? this.capacity;
+    return Math.min(1, Math.max(0, 1 - left / this.capacity));
+  }
+
   /** Gives back a token taken for something that did not happen (a mail that could not be sent). */
   async give(key: string): Promise<void> {
     if (this.ratePerMs === 0) return;

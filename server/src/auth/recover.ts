@@ -23,12 +23,12 @@ export async function recover(c: AuthContext, s: AuthService): Promise<Response>
   const email = normaliseEmail(body.email);
   const user = await findUserByEmail(s.db, email);
   if (!user) {
-    await unmailedRequest(c, s, 'recovery', email);
+    await unmailedRequest(c, s, body, 'recovery', email);
     return c.json({});
   }
   const wait = mailWait(user.recovery_sent_at, s.limits.emailIntervalSeconds);
   if (wait > 0) throw authErrors.overEmailLimit(wait);
-  const release = await takeMailAllowance(c, s);
+  const release = await takeMailAllowance(c, s, body);
   const redirectTo = redirectTarget(c, s, defaultRedirect(c, s, 'recovery'));
   const token = await s.db.transaction(async (tx) => {
     const t = await issueOneTimeToken(tx, user.id, 'recovery_token', email);

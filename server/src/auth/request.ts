@@ -175,7 +175,12 @@ export function mailWait(lastSent: Date | null, intervalSeconds: number): number
  * statement each; answers the function that gives both back when the mail does not go out. The
  * service role has no address share, but its mails are paid for like any others.
  */
-export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise<() => Promise<void>> {
+export async function takeMailAllowance(
+  c: AuthContext,
+  s: AuthService,
+  body: Record<string, unknown>,
+): Promise<() => Promise<void>> {
+  await proofOfWork(s, body);
   const ip = ipOf(c, s);
   const shared = !(await fromServiceRole(c, s));
   if (shared && !(await s.limits.emailPerAddress.take(ip))) throw authErrors.overEmailLimit();
@@ -193,9 +198,31 @@ export async function takeMailAllowance(c: AuthContext, s: AuthService): Promise
  * one that does: the caller's share is counted and a repeat within the interval between two mails
  * is refused alike, so the answers tell nobody which addresses have accounts.
  */
-export async function unmailedRequest(c: AuthContext, s: AuthService, kind: string, email: string) {
+export async function unmailedRequest(
+  c: AuthContext,
+  s: AuthService,
+  body: Record<string, unknown>,
+  kind: string,
+  email: string,
+) {
+  await proofOfWork(s, body);
   if (!(await fromServiceRole(c, s)) && !(await s.limits.emailPerAddress.take(ipOf(c, s))))
     throw authErrors.overEmailLimit();
   const w = await s.limits.mailInterval.take(`${kind} ${email}`);
   if (!w.ok) throw authErrors.overEmailLimit(Math.max(1, Math.ceil(w.retryAfterMs / 1000)));
+}
+
+/** The solved challenge of a request, where supabase-js puts a captcha token. */
+export function captchaToken(body: Record<string, unknown>): string | undefined {
+  const security = body.gotrue_meta_security;
+  if (typeof security !== 'object' || security === null) return undefined;
+  const token = (security as Record<string, unknown>).captcha_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** Once the hourly mail budget is under pressure, a mail is sent only for a solved challenge. */
+async function proofOfWork(s: AuthService, body: Record<string, unknown>): Promise<void> {
+  const hardness = s.challenges.difficulty(await s.limits.email.used('all'));
+  if (hardness > 0 && !(await s.challenges.accept(captchaToken(body), hardness)))
+    throw authErrors.captchaFailed();
 }

@@ -53,19 +53,20 @@ export async function resend(c: AuthContext, s: AuthService): Promise<Response> 
   if (type === 'signup') {
     const user = await findUserByEmail(s.db, email);
     if (!user || user.email_confirmed_at) {
-      await unmailedRequest(c, s, 'confirmation', email);
+      await unmailedRequest(c, s, body, 'confirmation', email);
       return c.json({});
     }
-    await mailLink(c, s, user, 'signup', email, user.confirmation_sent_at);
+    await mailLink(c, s, body, user, 'signup', email, user.confirmation_sent_at);
   } else {
     const user = await pendingChange(s, email);
     if (!user) {
-      await unmailedRequest(c, s, 'email_change', email);
+      await unmailedRequest(c, s, body, 'email_change', email);
       return c.json({});
     }
     await mailLink(
       c,
       s,
+      body,
       user,
       'email_change',
       (user.email_change ?? '').toLowerCase(),
@@ -78,6 +79,7 @@ export async function resend(c: AuthContext, s: AuthService): Promise<Response> 
 async function mailLink(
   c: AuthContext,
   s: AuthService,
+  body: Record<string, unknown>,
   user: UserRow,
   type: 'signup' | 'email_change',
   to: string,
@@ -85,7 +87,7 @@ async function mailLink(
 ): Promise<void> {
   const wait = mailWait(lastSent, s.limits.emailIntervalSeconds);
   if (wait > 0) throw authErrors.overEmailLimit(wait);
-  const release = await takeMailAllowance(c, s);
+  const release = await takeMailAllowance(c, s, body);
   const redirectTo = redirectTarget(c, s, `${siteOrigin(c, s)}/`);
   const token = await s.db.transaction(async (tx) => {
     const t = await issueOneTimeToken(

@@ -7,6 +7,7 @@ import type { AuthKeys } from './keys.ts';
 import { authLimiters, type AuthLimiters } from './limits.ts';
 import { LimitStore } from '../ip/limiter.ts';
 import { redirectPolicy } from './redirects.ts';
+import type { Challenges } from '../challenge.ts';
 
 /** What the auth surface is built from. */
 export interface AuthDeps {
@@ -16,6 +17,8 @@ export interface AuthDeps {
   keys: AuthKeys;
   mailer: Mailer;
   verifications: PhoneVerifications;
+  /** Proof of work asked before mails once the mail budget is under pressure. */
+  challenges: Challenges;
 }
 
 /** The auth surface's services, made once per server. */

@@ -71,7 +71,7 @@ export async function signup(c: AuthContext, s: AuthService): Promise<Response> 
   try {
     return c.json(
       email
-        ? await emailSignup(c, s, email, password, data)
+        ? await emailSignup(c, s, email, password, data, body)
         : await phoneSignup(c, s, phone ?? '', password, data, phoneVerificationSecret(body)),
     );
   } catch (err) {
@@ -86,6 +86,7 @@ async function emailSignup(
   rawEmail: string,
   password: string,
   data: Record<string, unknown>,
+  body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   const email = normaliseEmail(rawEmail);
   const origin = siteOrigin(c, s);
@@ -111,7 +112,7 @@ async function emailSignup(
     const wait = mailWait(existing.confirmation_sent_at, s.limits.emailIntervalSeconds);
     if (wait > 0) throw authErrors.overEmailLimit(wait);
   }
-  const release = await takeMailAllowance(c, s);
+  const release = await takeMailAllowance(c, s, body);
   let sent;
   try {
     // A repeated sign-up before activation keeps its password and metadata with its own link (the

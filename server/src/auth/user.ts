@@ -61,7 +61,7 @@ export async function updateUser(c: AuthContext, s: AuthService): Promise<Respon
       s.limits.emailIntervalSeconds,
     );
     if (wait > 0) throw authErrors.overEmailLimit(wait);
-    release = await takeMailAllowance(c, s);
+    release = await takeMailAllowance(c, s, body);
   }
   if (newPhone) {
     if (await findUserByPhone(s.db, newPhone)) throw authErrors.phoneExists();

@@ -174,6 +174,12 @@ export class WindowLimiter {
     );
   }
 
+  /** The share of the key's limit its current window has used (0–1; 0 without a limit). */
+  async used(key: string): Promise<number> {
+    if (this.limit <= 0) return 0;
+    return Math.min(1, (await this.count(key)) / this.limit);
+  }
+
   /** The count in the key's current window (0 when none runs). */
   async count(key: string): Promise<number> {
     const { rows } = await this.store.db.query<{ n: number }>(WINDOW_PEEK, [

@@ -6,6 +6,7 @@ import { DatabaseUnavailableError } from '../db/index.ts';
 import { clientAddress } from '../ip/address.ts';
 import type { WindowLimiter } from '../ip/limiter.ts';
 import type { SmsCodes } from './codes.ts';
+import type { Challenges } from '../challenge.ts';
 import { e164, phoneDigits } from '../../../supabase/functions/_shared/identity.ts';
 import { jsonObject } from '../../../supabase/functions/_shared/result.ts';
 import { SmsDeliveryError, type SmsSender } from './providers.ts';
@@ -14,6 +15,8 @@ export interface SmsServiceDeps {
   codes: SmsCodes;
   sender: SmsSender;
   log: Logger;
+  /** Proof of work asked before a text once the hourly budget is under pressure. */
+  challenges: Challenges;
   trustedProxyHeader?: string;
   /** Sends per client address. */
   sendLimit: WindowLimiter;
@@ -95,6 +98,19 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
     if (deps.mayText && !(await deps.mayText(digits)))
       return answer(c, 403, 'SignupsDisabled', 'Sign-ups are closed and no account has this number');
+    // Under pressure a text costs the requester some work first: a phone does it in a moment, while
+    // cheap addresses sending many texts pay it for each one.
+    const hardness = deps.challenges.difficulty(await deps.budget.used('all'));
+    if (hardness > 0 && !(await deps.challenges.accept(c.req.header('x-challenge'), hardness))) {
+      return c.json(
+        {
+          Code: 'ChallengeRequired',
+          Message: 'Solve the challenge and send the solution in the X-Challenge header',
+          Challenge: await deps.challenges.issue(hardness),
+        },
+        428,
+      );
+    }
     // Reserved before the resend interval and given back for texts that do not go out, so many
     // addresses cannot pump texts to one number, nor a burst of many numbers pass the hourly budget.
     const held: Array<[WindowLimiter, string]> = [];

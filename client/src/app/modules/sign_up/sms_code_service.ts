@@ -5,6 +5,8 @@
  * then sign up with the number or set its password.
  */
 
+import { isWorkChallenge, solveWork } from '../../utils/proof_of_work';
+
 export type SmsPurpose = 'signup' | 'reset';
 
 /** The two sending endpoints: China's numbers go to /domestic, every other country to /overseas. */
@@ -23,12 +25,23 @@ export async function requestOtp(
   endpoint: string,
   fetchFn: typeof fetch = (...a) => fetch(...a),
 ): Promise<string> {
-  const res = await fetchFn(endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ phone }),
-    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-  });
+  const send = (solution?: string) =>
+    fetchFn(endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=UTF-8',
+        ...(solution ? { 'X-Challenge': solution } : {}),
+      },
+      body: JSON.stringify({ phone }),
+      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+    });
+  let res = await send();
+  if (res.status === 428) {
+    // The service's budget is under pressure: it texts only after a moment of work, done here.
+    const body = (await res.json().catch(() => null)) as { Challenge?: unknown } | null;
+    if (!isWorkChallenge(body?.Challenge)) throw new Error('Failed to send POST request');
+    res = await send(await solveWork(body.Challenge));
+  }
   if (res.status !== 200) throw new Error('Failed to send POST request');
   return res.text();
 }

@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { freshEmail, freshPhone, startTestServer, type TestServer } from './support.ts';
+
+// Cheap addresses draining a budget, against a real user who does the work the server asks for.
+const defaults = loadConfig({});
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({
+    sms: { ...defaults.sms, hourlyBudget: 10 },
+    authLimits: { ...defaults.authLimits, emailPerHour: 4 },
+    challengeThreshold: 0.5,
+  });
+});
+afterAll(async () => {
+  await t?.stop();
+});
+
+let last = 0;
+const newAddress = () => `10.55.${(++last >> 8) & 255}.${last & 255}`;
+
+interface Challenge {
+  algorithm: string;
+  challenge: string;
+  maxnumber: number;
+  salt: string;
+  signature: string;
+}
+
+/** The solution of a challenge, as the app sends it (found with Node's hash, faster than the app's). */
+function solve(c: Challenge): string {
+  let number = 0;
+  while (
+    createHash('sha256')
+      .update(c.salt + number)
+      .digest('hex') !== c.challenge
+  )
+    number++;
+  const payload = {
+    algorithm: c.algorithm,
+    challenge: c.challenge,
+    number,
+    salt: c.salt,
+    signature: c.signature,
+  };
+  return Buffer.from(JSON.stringify(payload)).toString('base64');
+}
+
+const text = (phone: string, from: string, solution?: string) =>
+  fetch(`${t.url}/sms/overseas`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-forwarded-for': from,
+      ...(solution ? { 'x-challenge': solution } : {}),
+    },
+    body: JSON.stringify({ phone }),
+  });
+
+describe('texts once the hourly SMS budget is half used (budget 10)', () => {
+  it('5 cheap addresses get 5 texts, then a challenge each; a new user who solves it gets hers', async () => {
+    const five = Array.from({ length: 5 }, newAddress);
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await text(freshPhone(), five[i % 5]);
+      statuses.push(res.status);
+      await res.body?.cancel();
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 428, 428, 428, 428, 428]);
+
+    const phone = freshPhone();
+    const asked = await text(phone, newAddress());
+    const { Code, Challenge } = (await asked.json()) as { Code: string; Challenge: Challenge };
+    expect(Code).toBe('ChallengeRequired');
+    const solution = solve(Challenge);
+    expect((await text(phone, newAddress(), solution)).status).toBe(200);
+    // A solution counts once, also for another number.
+    expect((await text(freshPhone(), newAddress(), solution)).status).toBe(428);
+  });
+});
+
+describe('auth mails once the hourly mail budget is more than half used (budget 4)', () => {
+  it('asks for the challenge as a captcha, and takes a solved one through supabase-js', async () => {
+    for (let i = 0; i < 3; i++) {
+      const { error } = await t.client().auth.signUp({ email: freshEmail('pow'), password: 'pow-pass-12' });
+      expect(error).toBeNull();
+    }
+    const email = freshEmail('pow');
+    const refused = await t.client().auth.signUp({ email, password: 'pow-pass-12' });
+    expect(refused.error).toMatchObject({ status: 400, code: 'captcha_failed' });
+    // Answered alike for an address with no account.
+    expect((await t.client().auth.resetPasswordForEmail(freshEmail('nobody'))).error).toMatchObject({
+      code: 'captcha_failed',
+    });
+    const challenge = (await (await fetch(`${t.url}/challenge?for=mail`)).json()) as Challenge;
+    const captchaToken = solve(challenge);
+    const { error } = await t
+      .client()
+      .auth.signUp({ email, password: 'pow-pass-12', options: { captchaToken } });
+    expect(error).toBeNull();
+  });
+});
