@@ -22,6 +22,7 @@ import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { restRoutes } from './rest/routes.ts';
 import { functionRoutes } from './functions/index.ts';
+import { mountSync } from './sync/index.ts';
 
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -90,6 +91,7 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
   mountChat(app, ctx);
+  mountSync(app, ctx);
   mountSms(app, ctx, challenges);
   // A challenge for a mail request (sign-up, recovery, resend) while the mail budget is under
   // pressure; the SMS service hands out its own with its 428 answer.

@@ -116,6 +116,7 @@ export function guard(db: Database, log: Logger, diskFull: () => boolean = () =>
     close: () => db.close(),
     poolUse: db.poolUse?.bind(db),
     keepStatistics: db.keepStatistics?.bind(db),
+    listen: db.listen?.bind(db),
   };
 }
 

@@ -50,9 +50,14 @@ class PgliteThread {
   >();
   private nextId = 1;
   private stopped: Error | null = null;
+  readonly listeners = new Map<string, Set<(payload: string) => void>>();
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: PgliteReply) => {
+      if ('notify' in reply) {
+        for (const fn of this.listeners.get(reply.notify.channel) ?? []) fn(reply.notify.payload);
+        return;
+      }
       if (!('id' in reply)) return;
       const call = this.pending.get(reply.id);
       if (!call) return;
@@ -189,6 +194,23 @@ export async function openPglite(
       return thread.close();
     },
     keepStatistics: () => keepStatistics(base, inTurn),
+    // One connection: the notifications of its own statements, i.e. of this one server.
+    async listen(channel, onNotify) {
+      let set = thread.listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        thread.listeners.set(channel, set);
+        await inTurn(() => thread.call({ op: 'listen', channel }));
+      }
+      const fn = (payload: string) => onNotify(payload);
+      set.add(fn);
+      return async () => {
+        set.delete(fn);
+        if (set.size > 0 || thread.listeners.get(channel) !== set) return;
+        thread.listeners.delete(channel);
+        await inTurn(() => thread.call({ op: 'unlisten', channel })).catch(() => undefined);
+      };
+    },
   };
 }
 

@@ -13,7 +13,9 @@ export interface PgliteWorkerData {
 export type PgliteTask =
   | { id: number; op: 'query'; sql: string; params: unknown[] }
   | { id: number; op: 'exec'; sql: string }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  | { id: number; op: 'listen'; channel: string }
+  | { id: number; op: 'unlisten'; channel: string };
 
 /** A database error as plain fields: its code, detail and hint must reach the server's thread. */
 export type PlainError = Record<string, string | number> & { message: string };
@@ -21,6 +23,7 @@ export type PlainError = Record<string, string | number> & { message: string };
 export type PgliteReply =
   | { id: number; rows: unknown[] }
   | { id: number; error: PlainError }
+  | { notify: { channel: string; payload: string } }
   | { ready: true }
   | { failed: PlainError };
 
@@ -36,13 +39,34 @@ const { dir, startParams } = workerData as PgliteWorkerData;
 
 try {
   const pg = await PGlite.create(dir, { startParams });
+  const listening = new Map<string, () => Promise<void>>();
+  const run = async (task: PgliteTask): Promise<unknown[]> => {
+    switch (task.op) {
+      case 'query':
+        return (await pg.query(task.sql, task.params)).rows;
+      case 'exec':
+        await pg.exec(task.sql);
+        return [];
+      case 'listen':
+        if (!listening.has(task.channel))
+          listening.set(
+            task.channel,
+            await pg.listen(task.channel, (payload) =>
+              port.postMessage({ notify: { channel: task.channel, payload } } satisfies PgliteReply),
+            ),
+          );
+        return [];
+      case 'unlisten':
+        await listening.get(task.channel)?.();
+        listening.delete(task.channel);
+        return [];
+      case 'close':
+        await pg.close();
+        return [];
+    }
+  };
   port.on('message', (task: PgliteTask) => {
-    const done =
-      task.op === 'query'
-        ? pg.query(task.sql, task.params).then((r) => ({ id: task.id, rows: r.rows }))
-        : task.op === 'exec'
-          ? pg.exec(task.sql).then(() => ({ id: task.id, rows: [] }))
-          : pg.close().then(() => ({ id: task.id, rows: [] }));
+    const done = run(task).then((rows) => ({ id: task.id, rows }));
     done.then(
       (reply) => port.postMessage(reply satisfies PgliteReply),
       (err: unknown) => port.postMessage({ id: task.id, error: plain(err) } satisfies PgliteReply),

@@ -62,7 +62,69 @@ export async function openPostgres(connectionString: string, log?: Logger): Prom
         client.release(broken ?? undefined);
       }
     },
+    listen: (channel, onNotify, onGap) => listenOn(connectionString, channel, onNotify, onGap, log),
     close: () => pool.end(),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
+}
+
+/** How long a lost listening connection waits before it is opened again, at most. */
+const RELISTEN_MAX_MS = 5_000;
+
+/**
+ * One connection of its own holds the LISTEN (a pooled one would be handed to other requests); when
+ * it is lost it is opened again with backoff, and `onGap` tells the listener it may have missed some.
+ */
+async function listenOn(
+  connectionString: string,
+  channel: string,
+  onNotify: (payload: string) => void,
+  onGap: (() => void) | undefined,
+  log?: Logger,
+): Promise<() => Promise<void>> {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({
+      connectionString,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    c.on('notification', (n) => {
+      if (n.channel === channel) onNotify(n.payload ?? '');
+    });
+    let lost = false;
+    const onLost = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (client === c) client = null;
+      c.end().catch(() => undefined);
+      if (stopped) return;
+      log?.warn('the notification connection was lost; opening it again', { error: err?.message });
+      schedule(250);
+    };
+    c.on('error', onLost);
+    c.on('end', () => onLost());
+    await c.connect();
+    await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    client = c;
+  };
+  const schedule = (wait: number) => {
+    retry = setTimeout(() => {
+      connect().then(
+        () => onGap?.(),
+        () => schedule(Math.min(wait * 2, RELISTEN_MAX_MS)),
+      );
+    }, wait);
+    retry.unref();
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    const c = client;
+    client = null;
+    await c?.end().catch(() => undefined);
   };
 }

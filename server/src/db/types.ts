@@ -16,6 +16,16 @@ export interface Database extends Queryable {
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Hears the notifications of a channel (LISTEN), sent by any server on this database with
+   * pg_notify, once they commit. `onGap` runs when the listening connection was lost and opened
+   * again: what was sent meanwhile is not heard. Resolves, once listening, with the way to stop.
+   */
+  listen?(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
   /** Connections of the pool: open, idle and requests waiting for one (PostgreSQL only). */
   poolUse?(): { total: number; idle: number; waiting: number };
   /**

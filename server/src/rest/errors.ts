@@ -80,6 +80,8 @@ export const restErrors = {
 
 /** PostgREST's mapping of SQLSTATE classes to HTTP statuses, for the errors this surface can meet. */
 function statusOf(code: string, anonymous: boolean): ContentfulStatusCode | null {
+  // A function's own refusal names its status, as PostgREST reads PTnnn.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2)) as ContentfulStatusCode;
   if (code === '42501') return anonymous ? 401 : 403;
   // A read cut at its role's statement timeout is the request's weight, not a fault of the server.
   if (code === '57014') return 400;

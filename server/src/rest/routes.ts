@@ -23,6 +23,9 @@ export interface RestDeps {
 }
 
 type RestContext = Context<AppEnv>;
+
+/** Largest body of one sync upload. */
+export const SYNC_PUSH_MAX_BYTES = 1024 * 1024;
 type Handler = (c: RestContext, tx: Queryable, caller: ApiCaller, deps: RestDeps) => Promise<Response>;
 
 /**
@@ -134,13 +137,15 @@ const ROUTES: Array<['GET' | 'POST', string, Handler]> = [
 /** Builds /rest/v1; every failure is rendered as PostgREST renders it. */
 export function restRoutes(deps: RestDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  app.use(
-    '*',
+  const limit = (maxSize: number) =>
     bodyLimit({
-      maxSize: 64 * 1024,
+      maxSize,
       onError: (c) => renderRestError(c, new RestError(413, 'PGRST102', 'Request body is too large')),
-    }),
-  );
+    });
+  const small = limit(64 * 1024);
+  // A device's upload of its history comes in batches of up to 500 changes.
+  const upload = limit(SYNC_PUSH_MAX_BYTES);
+  app.use('*', (c, next) => (c.req.path.endsWith('/rpc/sync_push') ? upload(c, next) : small(c, next)));
   // The number lookup answers anyone with the anon key; per address it may not be used to sweep numbers.
   const lookups = new WindowLimiter(
     new LimitStore(deps.db, deps.config.rateLimitScope),

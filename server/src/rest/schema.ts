@@ -18,6 +18,9 @@ export interface FunctionDef {
 export const FUNCTIONS: Record<string, FunctionDef> = {
   get_user_id_by_phone: { args: ['user_phone'], returns: 'scalar' },
   delete_account: { args: [], returns: 'void' },
+  sync_push: { args: ['changes', 'device'], returns: 'scalar' },
+  sync_pull: { args: ['after', 'max_rows'], returns: 'scalar' },
+  sync_forget: { args: [], returns: 'void' },
 };
 
 export const OPERATORS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
