@@ -29,12 +29,12 @@ describe('replies kept to be resumed', () => {
 
   it('drops the oldest ended replies past the memory cap, never a running one', () => {
     const big = 'x'.repeat(4000);
-    const { h, reply } = hub(60_000, 25_000);
+    const { h, reply } = hub(60_000, 30_000);
     const running = reply('x'.repeat(400), false);
     const old = reply(big);
     const newer = reply(big);
     const newest = reply(big);
-    expect(h.bytes).toBeLessThanOrEqual(25_000);
+    expect(h.bytes).toBeLessThanOrEqual(30_000);
     expect([running, old, newer, newest].map((r) => h.get(r.id) !== undefined)).toEqual([
       true,
       false,

@@ -28,7 +28,12 @@ export interface Followable {
 /** Rough heap cost of a kept string and of an entry around it, for the memory cap. */
 const charBytes = (text: string): number => 2 * text.length;
 const ENTRY_BYTES = 48;
-const REPLY_BYTES = 400;
+const REPLY_BYTES = 1024;
+/**
+ * Made once: an error made where a reply ends would keep, through its stack, everything the caller's
+ * scope held (the request and its response) for as long as the reply is kept.
+ */
+const REPLY_ENDED = new Error('the reply ended');
 
 /**
  * One reply, owned by the server from its first fragment to its end whoever listens: its fragments
@@ -79,7 +84,7 @@ export class Reply implements Followable {
     this.flat = { text: this.texts.join(''), ends };
     this.texts = [];
     this.grow(REPLY_BYTES + charBytes(this.flat.text) + 4 * ends.length - this.bytes);
-    this.abort.abort(new Error(`reply ${end.outcome}`));
+    this.abort.abort(REPLY_ENDED);
     const listeners = [...this.listeners];
     this.listeners.clear();
     for (const l of listeners) l.end(this.ended);
@@ -180,7 +185,7 @@ export class ReplyHub {
   close(): void {
     clearInterval(this.sweeper);
     this.sweeper = undefined;
-    for (const r of this.replies.values()) r.abort.abort(new Error('server closing'));
+    for (const r of this.replies.values()) r.abort.abort(REPLY_ENDED);
   }
 
   private drop(reply: Reply): void {
