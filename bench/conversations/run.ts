@@ -1,14 +1,16 @@
 // Benchmark of many conversations: 1,000 conversations holding 100,000 messages in all. Opening the
 // list, scrolling it, the first search result after a keystroke, switching conversations against
 // today's chat open, and the first screen's JavaScript; unthrottled and with the CPU slowed 4x.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../../client/e2e/harness.ts';
 import { HOME, installOpenMarks, median, openChatTimed, printTable } from '../history/chat_page.ts';
 
-const CONVERSATIONS = 1_000;
-const MESSAGES = 100_000;
+// Smaller sizes by setting, for trying the benchmark out.
+const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1_000);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000);
+const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`  … ${what}`);
 const CPU_RATES = [1, 4];
 const REPEATS = 5;
 const LIST = 'section.route[data-route="/conversations"]:not([hidden])';
@@ -21,7 +23,9 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 // The first screen's JavaScript, from the same production build the benchmark serves.
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'client'), stdio: 'inherit' });
-const sizes = execFileSync('node', ['scripts/size-check.mjs'], { cwd: join(root, 'client') }).toString();
+// Printed whether or not it holds (the size check's own exit code reports that).
+const check = spawnSync('node', ['scripts/size-check.mjs'], { cwd: join(root, 'client') });
+const sizes = `${check.stdout.toString()}${check.stderr.toString()}`;
 
 /** Writes the conversations and their messages behind the app's back (it reloads afterwards). */
 async function seed(page: Page): Promise<{ ms: number; chars: number }> {
@@ -178,8 +182,13 @@ async function keystrokes(page: Page, query: string): Promise<number[]> {
         const field = document.querySelector(input) as HTMLInputElement;
         w.__key = new Promise<number>((resolve) => {
           let t0 = 0;
-          field.addEventListener('keydown', () => (t0 = performance.now()), { once: true, capture: true });
+          // A key (or, for text typed through an input method, the text going in) starts the clock.
+          const start = () => (t0 ||= performance.now());
+          for (const type of ['keydown', 'beforeinput', 'input'])
+            field.addEventListener(type, start, { once: true, capture: true });
+          const until = performance.now() + 30_000;
           const look = () => {
+            if (performance.now() > until) return resolve(Number.NaN);
             const answer = document.querySelector(`${list} .conversations-list[data-answer]`);
             if (t0 && answer && answer.getAttribute('data-answer') === field.value)
               requestAnimationFrame(() => resolve(performance.now() - t0));
@@ -192,6 +201,7 @@ async function keystrokes(page: Page, query: string): Promise<number[]> {
     );
     await page.type(input, ch);
     times.push(await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key));
+    step(`key ${ch}: ${times[times.length - 1]} (${await page.inputValue(input)})`);
     await page.waitForTimeout(250);
   }
   return times;
@@ -256,13 +266,16 @@ try {
     const switching: number[] = [];
     let readBack = 0;
     for (let run = 0; run < REPEATS; run++) {
+      step(`${cpu}x run ${run}`);
       await page.reload({ waitUntil: 'commit' });
       const marks = await openChatTimed(page, 120_000);
       chatOpen.push(marks.bubbleAt - marks.tapAt);
       await page.waitForTimeout(500);
+      step('list open');
       listOpen.push(
         await tapToFirst(page, `${HOME} .app-bar button[aria-label="Conversations"]`, `${LIST} [data-id]`),
       );
+      step('search after start');
       if (run === 0) {
         // The first search after a start reads the saved index back (in its worker).
         const t = Date.now();
@@ -277,6 +290,7 @@ try {
       }
       // Another conversation than the current one, a different one each run.
       await page.waitForSelector(`${LIST} .conversations-row:not(.current)`);
+      step('switch');
       switching.push(
         await tapToFirst(
           page,
@@ -287,7 +301,9 @@ try {
     }
     await page.click(`${HOME} .app-bar button[aria-label="Conversations"]`);
     await page.waitForSelector(`${LIST} [data-id]`);
+    step('scroll');
     const scroll = await scrollFrames(page);
+    step('keys');
     const keys: number[] = [];
     for (const q of QUERIES) keys.push(...(await keystrokes(page, q)));
     await page.click(`${LIST} .app-bar button[aria-label="Back"]`);

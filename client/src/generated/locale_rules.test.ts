@@ -97,7 +97,12 @@ describe('punctuation and counters', () => {
   const en = tables.en_US;
   const cjk = ['zh_CN', 'zh_TW', 'ja_JP'];
   // Texts the screens show as they stand in every language.
-  const fixed = new Set<string>(['settings_english', 'settings_german', 'settings_french', 'settings_spanish']);
+  const fixed = new Set<string>([
+    'settings_english',
+    'settings_german',
+    'settings_french',
+    'settings_spanish',
+  ]);
 
   it.each(cjk)('%s writes full-width colons and an ellipsis, never "..." or ":"', (tag) => {
     for (const [key, text] of Object.entries(tables[tag])) {

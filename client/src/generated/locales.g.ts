@@ -8,7 +8,17 @@ export type TranslationKey = keyof typeof english;
 export type TranslationTable = Readonly<Record<TranslationKey, string>>;
 
 /** Locale tags in registration order (the lookup's same-language step depends on it). */
-export const LOCALE_TAGS = ['ko_KR', 'es_ES', 'ja_JP', 'zh_CN', 'en_US', 'de_DE', 'pt_BR', 'zh_TW', 'fr_FR'] as const;
+export const LOCALE_TAGS = [
+  'ko_KR',
+  'es_ES',
+  'ja_JP',
+  'zh_CN',
+  'en_US',
+  'de_DE',
+  'pt_BR',
+  'zh_TW',
+  'fr_FR',
+] as const;
 export type LocaleTag = (typeof LOCALE_TAGS)[number];
 
 const loaders: Record<LocaleTag, () => Promise<TranslationTable>> = {

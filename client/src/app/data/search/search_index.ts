@@ -204,7 +204,7 @@ export class ConversationSearch {
     const hits: SearchHit[] = [];
     let dropped = 0;
     const tx = this.db.transaction('LocalMessage');
-    const wanted = [...best.values()].slice(0, limit + 10);
+    const wanted = [...best.values()].slice(0, limit + (runs.length > 0 ? 10 : 0));
     const rows = await Promise.all(wanted.map((r) => tx.store.get(r.id as number)));
     for (const [i, r] of wanted.entries()) {
       const value = rows[i];

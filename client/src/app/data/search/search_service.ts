@@ -6,12 +6,13 @@ export type SearchRequest =
   | { id: number; type: 'search'; query: string; kind: ConversationKind; limit?: number }
   /** The store changed in a way the index should see at once (a removal, an undo, a clear). */
   | { id: number; type: 'changed' }
+  /** A list opened: read the index in and bring it up to date ahead of the first key. */
   | { id: number; type: 'warm' };
 
 export type SearchReply = { id: number; answer?: SearchAnswer; error?: string };
 
-/** How long a look at the store for changes stays fresh. */
-const FRESH_MS = 1500;
+/** How long a look at the store for changes stays fresh (changes the lists make are told at once). */
+const FRESH_MS = 5000;
 /** A changed index is saved once it has been quiet this long. */
 const SAVE_AFTER_MS = 3000;
 
@@ -35,6 +36,8 @@ export class SearchService {
         this.stale = true;
         return { id: request.id };
       }
+      // A list opening: what was written since the last look is taken in now, before any key.
+      if (request.type === 'warm') this.stale = true;
       const index = await this.index();
       if (request.type === 'warm') return { id: request.id };
       return { id: request.id, answer: await index.search(request.query, request.kind, request.limit) };

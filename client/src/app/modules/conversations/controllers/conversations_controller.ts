@@ -29,6 +29,9 @@ export interface ConversationsDeps {
   undoMs?: number;
 }
 
+/** Conversations a search shows: more than a screen holds, few enough to answer within a frame or two. */
+const RESULT_ROWS = 20;
+
 /** A conversation found by a search, at its best-matching message. */
 export interface FoundConversation {
   conversation: Conversation;
@@ -98,14 +101,17 @@ export class ConversationsController extends Controller {
 
   /** Makes a conversation the current one and goes back to it (at a message, from a search). */
   async open(id: string, messageUid?: string): Promise<void> {
-    await this.deps.home.openConversation(this.kind, id, messageUid);
+    // Back at once: the chat shows the conversation's newest messages as soon as they are read.
+    const opening = this.deps.home.openConversation(this.kind, id, messageUid);
     this._leave();
+    await opening;
   }
 
   /** Starts an empty conversation and goes back to it. */
   async startNew(): Promise<void> {
-    await this.deps.home.openConversation(this.kind);
+    const opening = this.deps.home.openConversation(this.kind);
     this._leave();
+    await opening;
   }
 
   private _leave(): void {
@@ -179,7 +185,7 @@ export class ConversationsController extends Controller {
     }
     void this.deps
       .search()
-      .then((s) => s.search(query, this.kind))
+      .then((s) => s.search(query, this.kind, RESULT_ROWS))
       .then((answer) => {
         if (search !== this._searches) return;
         const byId = new Map(this.conversations.value.map((c) => [c.id, c]));

@@ -665,14 +665,16 @@ export class HomeController extends Controller {
     this.conversationIds.value = { ...this.conversationIds.peek(), [kind]: next };
     this.focusMessage.value = kind === 0 ? focus : undefined;
     list.value = [];
+    // The first page is read at once; remembering the choice goes alongside.
+    const loading =
+      id === undefined ? undefined : kind === 0 ? this.loadMessages() : this.loadImageMessages();
     const box = this.messageBox ?? (await this._boxReady);
-    if (!box) return;
     try {
-      await box.setCurrent(kind, next);
+      await box?.setCurrent(kind, next);
     } catch (error) {
       log.error('store', 'switching conversations failed', error);
     }
-    if (id !== undefined) await (kind === 0 ? this.loadMessages() : this.loadImageMessages());
+    await loading;
   }
 
   /** A conversation was removed from its list: when it was on screen, an empty one takes its place. */
