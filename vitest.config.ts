@@ -23,7 +23,10 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Several tests start servers or whole server processes of their own (each on its own
+          // PGlite) and wait for them to answer; the whole suite at once loads the machine enough
+          // that such a test took over 30 s.
+          testTimeout: 120_000,
           hookTimeout: SERVER_SETUP_TIMEOUT,
         },
       },
