@@ -243,46 +243,43 @@ describe('SMS sends that fail', () => {
 });
 
 describe('conversation stream', () => {
-  it(
-    'aborts the model call when the client leaves before the first fragment',
-    { timeout: 15_000 },
-    async () => {
-      let asked!: () => void;
-      const called = new Promise<void>((r) => (asked = r));
-      let closed!: () => void;
-      const upstreamClosed = new Promise<void>((r) => (closed = r));
-      // Answers with the head of a stream and nothing more: the gateway holds its own head meanwhile.
-      const upstream = await listen((req, res) => {
-        req.resume();
-        res.on('close', () => closed());
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.flushHeaders();
-        asked();
+  // Starts a server of its own: the project's test timeout leaves room for a loaded machine.
+  it('aborts the model call when the client leaves before the first fragment', async () => {
+    let asked!: () => void;
+    const called = new Promise<void>((r) => (asked = r));
+    let closed!: () => void;
+    const upstreamClosed = new Promise<void>((r) => (closed = r));
+    // Answers with the head of a stream and nothing more: the gateway holds its own head meanwhile.
+    const upstream = await listen((req, res) => {
+      req.resume();
+      res.on('close', () => closed());
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      asked();
+    });
+    const s = await startTestServer({
+      llmBaseUrl: `${upstream.url}/v1`,
+      llmApiKey: 'test-key',
+      llmModelBasic: 'basic-model',
+      llmModelAdvanced: 'advanced-model',
+      // No keep-alive before the test ends: the head is held all along.
+      chat: { ...loadConfig({}).chat, keepAliveMs: 600_000, ratePerMinute: 0 },
+    });
+    try {
+      const client = new AbortController();
+      const answer = fetch(`${s.url}/chat/basic/conversation`, {
+        method: 'POST',
+        headers: { Accept: 'text/event-stream', 'Content-type': 'application/json' },
+        body: JSON.stringify({ message: { prompt: [{ role: 'user', content: 'hi' }] }, stream: true }),
+        signal: client.signal,
       });
-      const s = await startTestServer({
-        llmBaseUrl: `${upstream.url}/v1`,
-        llmApiKey: 'test-key',
-        llmModelBasic: 'basic-model',
-        llmModelAdvanced: 'advanced-model',
-        // No keep-alive before the test ends: the head is held all along.
-        chat: { ...loadConfig({}).chat, keepAliveMs: 600_000, ratePerMinute: 0 },
-      });
-      try {
-        const client = new AbortController();
-        const answer = fetch(`${s.url}/chat/basic/conversation`, {
-          method: 'POST',
-          headers: { Accept: 'text/event-stream', 'Content-type': 'application/json' },
-          body: JSON.stringify({ message: { prompt: [{ role: 'user', content: 'hi' }] }, stream: true }),
-          signal: client.signal,
-        });
-        await called;
-        client.abort();
-        await expect(answer).rejects.toThrow();
-        await upstreamClosed;
-      } finally {
-        await s.stop();
-        await upstream.close();
-      }
-    },
-  );
+      await called;
+      client.abort();
+      await expect(answer).rejects.toThrow();
+      await upstreamClosed;
+    } finally {
+      await s.stop();
+      await upstream.close();
+    }
+  });
 });
