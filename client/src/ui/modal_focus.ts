@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { restoreFocus } from './screen_focus';
 
 const FOCUSABLE =
   'a[href], a[role="link"][tabindex], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -26,9 +27,8 @@ export function useModalFocus(
     const previous = document.activeElement as HTMLElement | null;
     const root = ref.current;
     root?.focus({ preventScroll: true });
-    return () => {
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
-    };
+    // After the modal has gone, so another one still open keeps the focus instead.
+    return () => void setTimeout(() => restoreFocus(previous), 0);
   }, []);
 
   useEffect(() => {

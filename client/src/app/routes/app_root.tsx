@@ -8,6 +8,7 @@ import { ToastHost } from '../../ui/toast';
 import { DialogHost } from '../../ui/dialog';
 import { BottomSheetHost } from '../../ui/bottom_sheet';
 import { log } from '../utils/logger';
+import { focusScreenTitle } from '../../ui/screen_focus';
 import { tr } from '../services/locale';
 import { PageFrame } from '../../ui/page_frame';
 import './app_root.css';
@@ -27,10 +28,19 @@ function isLoaded(route: AppRoute): boolean {
   return loaded.has(route.name) && (!route.loadBinding || loadedBindings.has(route.name));
 }
 
-function RouteView({ entry, route }: { entry: StackEntry; route: AppRoute }) {
+function RouteView({ entry, route, top }: { entry: StackEntry; route: AppRoute; top: boolean }) {
   const [View, setView] = useState<ComponentType | undefined>(() =>
     isLoaded(route) ? loaded.get(route.name) : undefined,
   );
+  // A screen that comes on top (opened, or shown again by Back) takes the focus on its title, once
+  // it is drawn; the start screen shows nothing to read.
+  useEffect(() => {
+    if (!top || !View || route.name === '/splash') return;
+    const id = requestAnimationFrame(() =>
+      focusScreenTitle(document.querySelector<HTMLElement>(`section.route[data-key="${entry.key}"]`)),
+    );
+    return () => cancelAnimationFrame(id);
+  }, [top, View]);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -82,8 +92,15 @@ export function AppRoot({ navigator, routes }: { navigator: Navigator; routes: r
         if (!route) return null;
         const top = i === stack.length - 1;
         return (
-          <section key={entry.key} class="route" data-route={entry.name} hidden={!top} aria-hidden={!top}>
-            <RouteView entry={entry} route={route} />
+          <section
+            key={entry.key}
+            class="route"
+            data-route={entry.name}
+            data-key={entry.key}
+            hidden={!top}
+            aria-hidden={!top}
+          >
+            <RouteView entry={entry} route={route} top={top} />
           </section>
         );
       })}

@@ -9,6 +9,7 @@ import { ChatList } from '../../../../../ui/chat/chat_list';
 import { InputRow } from '../../../../../ui/chat/input_row';
 import { intlLocale } from '../../../../../ui/chat/chat_layout';
 import { Markdown, type MarkdownActions } from '../../../../../ui/chat/markdown';
+import { markdownText } from '../../../../../ui/chat/markdown_text';
 import { tapHaptic } from '../../../../../ui/chat/haptics';
 import { ReplyFailureNote } from '../../../../../ui/chat/reply_failure';
 import { loadHighlighter } from '../../../../../ui/chat/highlight';
@@ -282,7 +283,7 @@ function useFinishedReplyAnnouncement(home: HomeController): string {
     if (before === 'streaming' && status === 'idle') {
       const reply = home.messages.peek().find((m) => !isFromUser(m));
       if (reply?.kind === 'text' && !home.stoppedReplies.peek().has(reply.id))
-        setText(`Morvane: ${reply.text}`);
+        setText(`Morvane: ${markdownText(reply.text)}`);
     }
   }, [status]);
   return text;
