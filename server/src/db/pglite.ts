@@ -38,9 +38,14 @@ export function pgliteCompiler(
  * Read by V8 when the module is compiled, so this is set before PGlite starts.
  */
 function useCompiler(compiler: PgliteCompiler): void {
+  // The flags are the process's: set once, before any database thread compiles, never while one
+  // runs (a second server in the same process, as the tests start, keeps the first choice).
+  if (compilerInUse !== undefined) return;
+  compilerInUse = compiler;
   if (compiler === 'baseline') setFlagsFromString('--no-wasm-tier-up --no-wasm-dynamic-tiering');
   else setFlagsFromString('--wasm-tier-up --wasm-dynamic-tiering --wasm-num-compilation-tasks=1');
 }
+let compilerInUse: PgliteCompiler | undefined;
 
 /** The database thread: statements go out in messages, their rows or errors come back. */
 class PgliteThread {
