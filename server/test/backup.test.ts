@@ -11,7 +11,8 @@ import { createWriteStream } from 'node:fs';
 import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readBackup, type BackupLine } from '../src/ops/backup.ts';
+import S3rver from '@20minutes/s3rver';
+import { backupSources, backupToFile, readBackup, type BackupLine } from '../src/ops/backup.ts';
 import { clusterUnavailable, privateCluster } from './pg_cluster.ts';
 import { freshEmail, startTestServer, type TestServer } from './support.ts';
 
@@ -222,5 +223,48 @@ describe('backup and restore', () => {
     expect(r.out).toContain('cut short');
     await writeFile(file, 'not a backup');
     expect((await cli(['restore', file], { DATA_DIR: target, DATABASE_URL: '' })).code).toBe(1);
+  });
+
+  it('names the pictures of an S3 bucket instead of copying them', async () => {
+    const s3Dir = await tempDir();
+    const s3 = new S3rver({
+      port: 0,
+      address: '127.0.0.1',
+      silent: true,
+      directory: s3Dir,
+      configureBuckets: [{ name: 'pictures' }],
+    });
+    const { port } = await s3.run();
+    cleanups.push(() => s3.close());
+    const t = await startTestServer({
+      databaseUrl: undefined,
+      imageBucket: {
+        endpoint: `http://127.0.0.1:${port}`,
+        bucket: 'pictures',
+        region: 'us-east-1',
+        credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+        forcePathStyle: true,
+        prefix: 'images/',
+        timeoutMs: 10_000,
+      },
+    });
+    cleanups.push(() => t.stop());
+    const made = await t.client().functions.invoke<{ data: Array<{ url: string }> }>('image_generation', {
+      body: { textPrompt: 'a fox in the snow' },
+    });
+    expect(made.error).toBeNull();
+    const dir = await tempDir();
+    const read = async (file: string) => {
+      const lines: BackupLine[] = [];
+      for await (const l of readBackup(file)) lines.push(l);
+      return lines;
+    };
+    const named = join(dir, 'named.backup');
+    await backupToFile(t.server.ctx.db, await backupSources(t.server.ctx.config), named);
+    const namedLines = await read(named);
+    expect(namedLines[0]).toMatchObject({
+      head: { images: { bucket: 'pictures', prefix: 'images/', copied: false } },
+    });
+    expect(namedLines.some((l) => 'image' in l)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable, type Writable } from 'node:stream';
@@ -7,6 +7,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import type { Database, Queryable } from '../db/index.ts';
 import type { Logger } from '../logger.ts';
 import type { ServerConfig } from '../config.ts';
+import { imageBytes, imageStoreFor, type ImageStore } from '../providers/image_store.ts';
 import { migrate } from '../db/migrate.ts';
 
 /**
@@ -30,7 +31,7 @@ export interface BackupHead {
   database: 'pglite' | 'postgres';
   migrations: string[];
   tables: Array<{ name: string; rows: number }>;
-  images: { folder: number } | { bucket: string; prefix: string; copied: false } | null;
+  images: { folder: number } | { bucket: string; prefix: string; copied: number | false } | null;
 }
 
 export type BackupLine =
@@ -74,21 +75,21 @@ async function tablesInOrder(db: Queryable): Promise<string[]> {
 }
 
 export interface BackupSources {
-  /** Where local pictures are, or the bucket that holds them (named, not copied). */
-  images: { dir: string } | { bucket: string; prefix: string } | null;
+  /** The picture store, and the bucket it is when it is one: named, and copied only when asked. */
+  images: { store: ImageStore; bucket: { bucket: string; prefix: string } | null; copy: boolean } | null;
   /** The secrets tokens and codes depend on (DATA_DIR/secrets.json), when kept there. */
   secrets: Record<string, unknown> | null;
 }
 
 /** What a server of these settings keeps beside its database. */
-export async function backupSources(config: ServerConfig): Promise<BackupSources> {
+export async function backupSources(config: ServerConfig, copyPictures = false): Promise<BackupSources> {
   const secrets = await readFile(join(config.dataDir, 'secrets.json'), 'utf8')
     .then((t) => JSON.parse(t) as Record<string, unknown>)
     .catch(() => null);
-  const images = config.imageBucket
+  const bucket = config.imageBucket
     ? { bucket: config.imageBucket.bucket, prefix: config.imageBucket.prefix }
-    : { dir: config.imagesDir ?? join(config.dataDir, 'images') };
-  return { images, secrets };
+    : null;
+  return { images: { store: imageStoreFor(config), bucket, copy: copyPictures }, secrets };
 }
 
 /**
@@ -108,10 +109,8 @@ export async function writeBackup(
     if (!gzip.write(JSON.stringify(line) + '\n')) await new Promise((r) => gzip.once('drain', r));
   };
   let rows = 0;
-  const imageNames =
-    sources.images && 'dir' in sources.images
-      ? (await readdir(sources.images.dir).catch(() => [] as string[])).filter((n) => !n.startsWith('.'))
-      : [];
+  const pictures = sources.images && (!sources.images.bucket || sources.images.copy) ? sources.images : null;
+  const imageNames = pictures ? await pictures.store.list() : [];
   await db.transaction(async (tx) => {
     if (db.kind === 'postgres') await tx.query('set transaction isolation level repeatable read read only');
     const { rows: applied } = await tx.query<{ name: string }>(
@@ -123,11 +122,12 @@ export async function writeBackup(
       const { rows: c } = await tx.query<{ n: number }>(`select count(*)::int as n from ${name}`);
       counts.push({ name, rows: c[0]!.n });
     }
+    const bucket = sources.images?.bucket;
     const images: BackupHead['images'] = !sources.images
       ? null
-      : 'dir' in sources.images
-        ? { folder: imageNames.length }
-        : { bucket: sources.images.bucket, prefix: sources.images.prefix, copied: false };
+      : bucket
+        ? { ...bucket, copied: pictures ? imageNames.length : false }
+        : { folder: imageNames.length };
     await put({
       head: {
         format: FORMAT,
@@ -160,13 +160,11 @@ export async function writeBackup(
     }
   });
   let images = 0;
-  if (sources.images && 'dir' in sources.images) {
-    for (const name of imageNames) {
-      const data = await readFile(join(sources.images.dir, name)).catch(() => null);
-      if (!data) continue;
-      await put({ image: name, data: data.toString('base64') });
-      progress('pictures', ++images, imageNames.length);
-    }
+  for (const name of imageNames) {
+    const picture = await pictures!.store.read(name);
+    if (!picture) continue;
+    await put({ image: name, data: Buffer.from(await imageBytes(picture)).toString('base64') });
+    progress('pictures', ++images, imageNames.length);
   }
   await put({ end: { rows, images } });
   gzip.end();
@@ -248,8 +246,8 @@ async function columnsOf(db: Queryable, table: string): Promise<string[]> {
 
 export interface RestoreTarget {
   db: Database;
-  /** Where the pictures of a local folder go. */
-  imagesDir: string;
+  /** Where the pictures in the backup go: the target's folder or bucket. */
+  pictures: ImageStore;
   /** DATA_DIR, for the secrets. */
   dataDir: string;
   log: Logger;
@@ -289,7 +287,6 @@ export async function restoreBackup(
   const existing = await readFile(join(target.dataDir, 'secrets.json'), 'utf8')
     .then((t) => JSON.parse(t) as Record<string, unknown>)
     .catch(() => null);
-  let pictureDir = false;
   await db.transaction(async (tx) => {
     if (held > 0) {
       const tables = (await tablesInOrder(tx)).reverse();
@@ -320,13 +317,10 @@ export async function restoreBackup(
           );
         secrets = line.secrets;
       } else if ('image' in line) {
-        if (!/^[\w.-]+$/.test(line.image) || line.image.startsWith('.')) continue;
-        if (!pictureDir) await mkdir(target.imagesDir, { recursive: true, mode: 0o700 });
-        pictureDir = true;
-        await writeFile(join(target.imagesDir, line.image), Buffer.from(line.data, 'base64'), {
-          mode: 0o600,
-        });
-        progress('pictures', ++images, head.images && 'folder' in head.images ? head.images.folder : images);
+        // The store takes only names of the form it hands out, so no path comes from the file.
+        if (!(await target.pictures.put(line.image, Buffer.from(line.data, 'base64')))) continue;
+        const total = head.images && 'folder' in head.images ? head.images.folder : head.images?.copied;
+        progress('pictures', ++images, typeof total === 'number' ? total : images);
       }
     }
     // Ids handed out after the restore start past the restored ones.

@@ -10,6 +10,7 @@ import { createLogger } from '../logger.ts';
 import { describeHolder, lockDataDir, makePrivate } from '../db/data_dir.ts';
 import type { Database } from '../db/index.ts';
 import { loadKeys } from '../auth/keys.ts';
+import { imageStoreFor } from '../providers/image_store.ts';
 import { backupSources, backupToFile, restoreBackup, RestoreRefused, type Progress } from './backup.ts';
 
 const log = createLogger('backup');
@@ -105,7 +106,7 @@ async function restore(file: string, config: ServerConfig, replace: boolean): Pr
           log,
           replace,
           dataDir: config.dataDir,
-          imagesDir: config.imagesDir ?? join(config.dataDir, 'images'),
+          pictures: imageStoreFor(config),
         },
         progressLine(),
       );

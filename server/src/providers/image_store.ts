@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Hono } from 'hono';
@@ -29,6 +29,16 @@ export interface ImageStore {
   save(bytes: Uint8Array): Promise<string>;
   /** The picture, or null for an unknown or malformed name; throws when the store cannot be reached. */
   read(name: string): Promise<StoredImage | null>;
+  /** Stores a picture under a name it was given before (a restore); false for a malformed name. */
+  put(name: string, bytes: Uint8Array): Promise<boolean>;
+  /** Every picture's name (a backup). */
+  list(): Promise<string[]>;
+}
+
+/** The bytes of a stored picture, whichever form its body has. */
+export async function imageBytes(image: StoredImage): Promise<Uint8Array> {
+  if (image.body instanceof Uint8Array) return image.body;
+  return new Uint8Array(await new Response(image.body).arrayBuffer());
 }
 
 function newName(bytes: Uint8Array): { name: string; contentType: string } {
@@ -65,6 +75,17 @@ export class FolderImageStore implements ImageStore {
     if (!contentType) return null;
     const bytes = await readFile(join(this.dir, name)).catch(() => null);
     return bytes && { body: new Uint8Array(bytes), contentType, size: bytes.length };
+  }
+
+  async put(name: string, bytes: Uint8Array): Promise<boolean> {
+    if (!typeOf(name)) return false;
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(join(this.dir, name), bytes);
+    return true;
+  }
+
+  async list(): Promise<string[]> {
+    return (await readdir(this.dir).catch(() => [] as string[])).filter((n) => typeOf(n));
   }
 }
 
@@ -135,6 +156,47 @@ export class S3ImageStore implements ImageStore {
       ),
     );
     return name;
+  }
+
+  async put(name: string, bytes: Uint8Array): Promise<boolean> {
+    const contentType = typeOf(name);
+    if (!contentType) return false;
+    const { sdk, client } = await this.#s3;
+    await this.#send((o) =>
+      client.send(
+        new sdk.PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: this.#prefix + name,
+          Body: bytes,
+          ContentType: contentType,
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+        o,
+      ),
+    );
+    return true;
+  }
+
+  async list(): Promise<string[]> {
+    const { sdk, client } = await this.#s3;
+    const names: string[] = [];
+    // The first listing call, which every S3-compatible store speaks; pages follow the last key.
+    let marker: string | undefined;
+    for (;;) {
+      const page = await this.#send((o) =>
+        client.send(
+          new sdk.ListObjectsCommand({ Bucket: this.#bucket, Prefix: this.#prefix, Marker: marker }),
+          o,
+        ),
+      );
+      const keys = (page.Contents ?? []).map((obj) => obj.Key).filter((k): k is string => !!k);
+      for (const key of keys) {
+        const name = key.slice(this.#prefix.length);
+        if (typeOf(name)) names.push(name);
+      }
+      if (!page.IsTruncated || keys.length === 0) return names;
+      marker = page.NextMarker ?? keys.at(-1);
+    }
   }
 
   async read(name: string): Promise<StoredImage | null> {
