@@ -24,6 +24,9 @@ export const defaultStoreOptions = (keepMs: number): ReplyStoreOptions => ({
   pollMs: 250,
 });
 
+/** Replies waiting for their rows at most, while the database does not answer. */
+const MAX_WAITING = 10_000;
+
 interface Tracked {
   reply: Reply;
   inserted: boolean;
@@ -55,6 +58,7 @@ export class ReplyStore {
   private lastBeat = 0;
   private lastSweep = 0;
   private closed = false;
+  private failing = false;
 
   constructor(
     private readonly db: Database,
@@ -73,6 +77,13 @@ export class ReplyStore {
   /** Starts writing the reply; it leaves the batches once its end is written. */
   track(reply: Reply): void {
     this.tracked.set(reply.id, { reply, inserted: false, written: 0 });
+    // While the database is away, replies wait here: the oldest ended ones are let go past a bound
+    // (they stay resumable through this server's memory only).
+    if (this.tracked.size > MAX_WAITING)
+      for (const [id, t] of this.tracked) {
+        if (this.tracked.size <= MAX_WAITING) break;
+        if (t.reply.ended) this.tracked.delete(id);
+      }
     this.schedule();
   }
 
@@ -141,7 +152,16 @@ export class ReplyStore {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.running = this.flush()
-        .catch((err: unknown) => this.log.error('writing reply fragments failed', { error: err as Error }))
+        .then(
+          () => {
+            this.failing = false;
+          },
+          (err: unknown) => {
+            // Once per outage, not at every batch.
+            if (!this.failing) this.log.error('writing reply fragments failed', { error: err as Error });
+            this.failing = true;
+          },
+        )
         .finally(() => {
           this.running = undefined;
           this.schedule();
