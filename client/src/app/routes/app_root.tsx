@@ -10,7 +10,6 @@ import { BottomSheetHost } from '../../ui/bottom_sheet';
 import { log } from '../utils/logger';
 import { focusScreenTitle } from '../../ui/screen_focus';
 import { tr } from '../services/locale';
-import { PageFrame } from '../../ui/page_frame';
 import './app_root.css';
 
 const loaded = new Map<string, ComponentType>();
@@ -68,14 +67,17 @@ function RouteView({ entry, route, top }: { entry: StackEntry; route: AppRoute; 
       {View ? (
         <View />
       ) : failed ? (
-        <PageFrame title="">
-          <div class="route-offline" role="alert">
-            <p>{tr('app_needsNetwork')}</p>
-            <button type="button" class="route-offline-retry" onClick={() => setAttempt(attempt + 1)}>
-              {tr('app_tryAgain')}
+        <div class="route-offline" role="alert">
+          <p>{tr('app_needsNetwork')}</p>
+          <button type="button" class="route-offline-retry" onClick={() => setAttempt(attempt + 1)}>
+            {tr('app_tryAgain')}
+          </button>
+          {appNavigator().stack.value.length > 1 && (
+            <button type="button" class="route-offline-back" onClick={() => appNavigator().back()}>
+              {tr('discovery_cancel')}
             </button>
-          </div>
-        </PageFrame>
+          )}
+        </div>
       ) : null}
     </RouteEntryContext.Provider>
   );
