@@ -1,5 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Worker } from 'node:worker_threads';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { totalmem } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { ConfigError } from '../config.ts';
@@ -165,11 +167,19 @@ export async function openPglite(
   dir: string,
   compiler: PgliteCompiler = pgliteCompiler(),
 ): Promise<Database> {
+  const creating = !existsSync(join(dir, 'PG_VERSION'));
   useCompiler(compiler);
-  const thread = await PgliteThread.start({
+  const data = {
     dir,
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
-  });
+  };
+  let thread = await PgliteThread.start(data);
+  if (creating) {
+    // Creating the database runs a second PostgreSQL in the thread's memory, which it keeps: a new
+    // thread on the files just made idles 350 MiB lower.
+    await thread.close();
+    thread = await PgliteThread.start(data);
+  }
   const base = queryable(thread);
   const inTurn = turnTaking();
   const upkeep = setInterval(
