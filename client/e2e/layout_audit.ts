@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 
 /** Something a person would see as broken at this size: where, what, and the text concerned. */
 export interface LayoutFault {
@@ -161,7 +162,10 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** axe-core's serious and critical findings on the open screen. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated by the browser's debugger rather than added as a script: the page's policy runs only
+  // its own scripts.
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.evaluate(`${readFileSync(axePath, 'utf8')}\n;window.axe = axe;`);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }

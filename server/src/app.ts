@@ -44,6 +44,15 @@ export function createApp(ctx: AppContext): Hono<AppEnv> {
   mountMetrics(app, ctx, ctx.metrics);
   app.use('*', requestId());
   app.use('*', requestsPerAddress(ctx.config));
+  app.use('*', async (c, next) => {
+    await next();
+    // Every answer is what its Content-Type says, never sniffed into something else.
+    try {
+      c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    } catch {
+      // A response passed through as it came (its headers are fixed) keeps its own.
+    }
+  });
   app.use(
     '*',
     cors({

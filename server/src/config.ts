@@ -75,6 +75,8 @@ export interface ServerConfig {
   imagesDir?: string;
   /** An S3-compatible bucket for generated pictures instead of the folder (S3_BUCKET and the other S3_ settings). */
   imageBucket?: S3Settings;
+  /** Addresses the served app may talk to besides this server and those its settings name, e.g. a build's own backend (CSP_CONNECT_SOURCES). */
+  cspConnectSources: string[];
   /** Extra origins allowed by CORS, comma separated (CORS_ORIGINS). */
   corsOrigins: string[];
   /** Most rows one REST read returns, whatever its limit or Range asks (REST_MAX_ROWS, 1000; 0: no cap). */
@@ -356,6 +358,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitScope: opt(env.RATE_LIMIT_SCOPE) ?? '',
     imagesDir: env.IMAGES_DIR?.trim() ? resolve(env.IMAGES_DIR.trim()) : undefined,
     imageBucket: imageBucket(env),
+    cspConnectSources: list(env.CSP_CONNECT_SOURCES),
     corsOrigins: (opt(env.CORS_ORIGINS) ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -130,6 +130,42 @@ function respond(
 }
 
 /**
+ * The page's content security policy, a second line of defence for the tokens the app keeps in
+ * local storage: only the page's own scripts run (its inline ones by hash), it talks only to this
+ * server and the addresses its settings name, and no other site may frame it.
+ */
+export function pagePolicy(html: string, settings: ClientSettings, extraConnect: readonly string[]): string {
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+  const origins = new Set<string>();
+  for (const v of [...Object.values(settings), ...extraConnect]) {
+    if (typeof v !== 'string' || !/^(https?|wss?):\/\//.test(v)) continue;
+    try {
+      origins.add(new URL(v).origin);
+    } catch {
+      // Not an address.
+    }
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${hashes.join(' ')}`.trim(),
+    // Views set styles on elements, and the page draws its start screen with an inline sheet.
+    "style-src 'self' 'unsafe-inline'",
+    // Pictures may come from the image hosts a picture answer names.
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${[...origins].join(' ')}`.trim(),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
  * Serves the built web app: files from the build folder (brotli or gzip as the browser accepts them:
  * the build's own compressed copies, else compressed here once), content-hashed assets cached for a
  * year, everything else revalidated by ETag; and index.html (with the run-time settings) for every
@@ -191,7 +227,10 @@ export function mountWebApp(app: Hono<AppEnv>, config: ServerConfig, settings: (
         503,
       );
     }
-    const page = Buffer.from(injectSettings(html, settings()));
+    const served = settings();
+    const text = injectSettings(html, served);
+    const page = Buffer.from(text);
+    c.header('Content-Security-Policy', pagePolicy(text, served, config.cspConnectSources));
     const version = createHash('sha256').update(page).digest('base64url').slice(0, 16);
     const { v, encoding } = await variant('', version, () => Promise.resolve(page), accepted, '.html');
     return respond(c, v, encoding, { type: TYPES['.html'], cache: 'no-cache', vary: true });

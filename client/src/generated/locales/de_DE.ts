@@ -215,5 +215,7 @@ export const table: TranslationTable = {
   conversations_clearAllTitle: 'Alle Chats löschen?',
   conversations_clearAllBody:
     'Alle Unterhaltungen auf diesem Gerät, auch die Bild-Unterhaltungen, werden gelöscht. Dies lässt sich nicht rückgängig machen.',
+  settings_signOutHistory: "Sollen die Unterhaltungen auf diesem Gerät bleiben oder beim Abmelden gelöscht werden?",
+  settings_signOutRemoveHistory: "Verlauf löschen",
   conversations_clearAllConfirm: 'Alle löschen',
 };

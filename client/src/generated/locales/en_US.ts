@@ -210,5 +210,7 @@ export const table = {
   conversations_clearAllTitle: 'Delete all chats?',
   conversations_clearAllBody:
     'Every conversation on this device, image conversations included, will be deleted. This cannot be undone.',
+  settings_signOutHistory: "Keep this device's chat history, or remove it as you log out?",
+  settings_signOutRemoveHistory: "Remove history",
   conversations_clearAllConfirm: 'Delete all',
 } as const;

@@ -213,5 +213,7 @@ export const table: TranslationTable = {
   conversations_clearAllTitle: '¿Eliminar todos los chats?',
   conversations_clearAllBody:
     'Se eliminarán todas las conversaciones de este dispositivo, incluidas las de imágenes. No se puede deshacer.',
+  settings_signOutHistory: "¿Conservar el historial de chat de este dispositivo o eliminarlo al cerrar sesión?",
+  settings_signOutRemoveHistory: "Eliminar historial",
   conversations_clearAllConfirm: 'Eliminar todo',
 };

@@ -209,5 +209,7 @@ export const table: TranslationTable = {
   conversations_clearAllTitle: 'すべてのチャットを削除しますか？',
   conversations_clearAllBody:
     'この端末のすべての会話（画像の会話を含む）が削除されます。元に戻すことはできません。',
+  settings_signOutHistory: "この端末のチャット履歴を残しますか？ログアウト時に削除することもできます。",
+  settings_signOutRemoveHistory: "履歴を削除",
   conversations_clearAllConfirm: 'すべて削除',
 };

@@ -208,5 +208,7 @@ export const table: TranslationTable = {
   conversations_title: '대화 목록',
   conversations_clearAllTitle: '모든 채팅을 삭제할까요?',
   conversations_clearAllBody: '이 기기의 모든 대화(이미지 대화 포함)가 삭제됩니다. 되돌릴 수 없습니다.',
+  settings_signOutHistory: "이 기기의 채팅 기록을 남길까요, 로그아웃하면서 삭제할까요?",
+  settings_signOutRemoveHistory: "기록 삭제",
   conversations_clearAllConfirm: '모두 삭제',
 };

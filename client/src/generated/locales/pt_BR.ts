@@ -214,5 +214,7 @@ export const table: TranslationTable = {
   conversations_clearAllTitle: 'Excluir todos os chats?',
   conversations_clearAllBody:
     'Todas as conversas deste dispositivo, inclusive as de imagens, serão excluídas. Isso não pode ser desfeito.',
+  settings_signOutHistory: "Manter o histórico de conversas deste dispositivo ou excluí-lo ao sair?",
+  settings_signOutRemoveHistory: "Excluir histórico",
   conversations_clearAllConfirm: 'Excluir tudo',
 };

@@ -205,5 +205,7 @@ export const table: TranslationTable = {
   conversations_title: '对话列表',
   conversations_clearAllTitle: '删除全部聊天？',
   conversations_clearAllBody: '此设备上的所有对话（包括图片对话）都将被删除，且无法恢复。',
+  settings_signOutHistory: "保留此设备上的聊天记录，还是在退出登录时删除？",
+  settings_signOutRemoveHistory: "删除记录",
   conversations_clearAllConfirm: '全部删除',
 };

@@ -204,5 +204,7 @@ export const table: TranslationTable = {
   conversations_title: '對話列表',
   conversations_clearAllTitle: '刪除所有聊天？',
   conversations_clearAllBody: '此裝置上的所有對話（包括圖片對話）都將被刪除，且無法復原。',
+  settings_signOutHistory: "保留此裝置上的聊天記錄，還是在登出時刪除？",
+  settings_signOutRemoveHistory: "刪除記錄",
   conversations_clearAllConfirm: '全部刪除',
 };

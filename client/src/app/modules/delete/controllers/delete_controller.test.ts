@@ -16,6 +16,7 @@ function setup(answer: () => PromiseLike<{ error: unknown }> = async () => ({ er
       calls.push('signOut');
       throw new Error('the session is gone');
     },
+    clearHistory: async () => void calls.push('clearHistory'),
     clearAndOpen: (route) => void calls.push(`clearAndOpen ${route}`),
     toast: { show: (text, o) => void toasts.push({ text, kind: o?.kind }) },
   });
@@ -37,7 +38,7 @@ describe('DeleteController', () => {
     },
   );
 
-  it('deletes, signs out ignoring its failure, and starts over at /home', async () => {
+  it('deletes, signs out ignoring its failure, clears the device history and starts over at /home', async () => {
     const answers: ((v: { error: null }) => void)[] = [];
     const { controller: c, calls, toasts } = setup(() => new Promise((r) => answers.push(r)));
     c.confirmInput.value = 'delete';
@@ -49,7 +50,7 @@ describe('DeleteController', () => {
     answers.forEach((answer) => answer({ error: null }));
     await Promise.all([first, second]);
     expect([calls.slice(2), toasts, c.isLoading.value]).toEqual([
-      ['signOut', 'signOut', 'clearAndOpen /home', 'clearAndOpen /home'],
+      ['signOut', 'signOut', 'clearHistory', 'clearHistory', 'clearAndOpen /home', 'clearAndOpen /home'],
       [],
       false,
     ]);

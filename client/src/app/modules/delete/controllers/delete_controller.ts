@@ -7,6 +7,8 @@ export interface DeleteDeps {
   /** Calls a remote procedure of the backend (rpc shape: resolves {error}). */
   rpc: (name: string) => PromiseLike<{ error: unknown }>;
   signOut: () => Promise<unknown>;
+  /** Removes the chat history kept on this device. */
+  clearHistory: () => Promise<void>;
   /** Replaces the whole navigation stack with the route. */
   clearAndOpen: (route: string) => void;
   toast: ToastPort;
@@ -58,6 +60,12 @@ export class DeleteController extends Controller {
     } catch (error) {
       // The account is gone either way; its session no longer opens anything.
       log.info('account', 'sign-out after deletion failed', error);
+    }
+    try {
+      // The account's conversations go with it, also from this device.
+      await this.deps.clearHistory();
+    } catch (error) {
+      log.error('account', 'clearing the device history after deletion failed', error);
     }
     this.deps.clearAndOpen('/home');
     this.isLoading.value = false;

@@ -917,6 +917,26 @@ describe('model and account', () => {
     expect(h.isLoggedIn.value).toBe(stillSignedIn);
     expect(toasts).toEqual([{ text: 'Logging out', kind: 'plain' }, outcome]);
   });
+
+  it.each([
+    ['keeps the device history by default', {}, true],
+    ['removes it when asked', { removeHistory: true }, false],
+  ])('a sign-out %s', async (_name, options, kept) => {
+    const { home: h } = await home({ session: true });
+    await (await MessageStore.create()).box.put(newLocalMessage('uid-kept', humanUser.id, 'mine', 0, 1));
+    await h.signOut(options);
+    const rows = await (await MessageStore.create()).box.find({ order: 'idAscending' });
+    expect(rows.map((r) => r.text)).toEqual(kept ? ['mine'] : []);
+  });
+
+  it('a refused sign-out removes nothing, even when asked to', async () => {
+    const signOut = async () => ({ error: new Error('socket hang up') });
+    const { home: h } = await home({ session: true, deps: { signOut } });
+    await (await MessageStore.create()).box.put(newLocalMessage('uid-kept', humanUser.id, 'mine', 0, 1));
+    await h.signOut({ removeHistory: true });
+    const rows = await (await MessageStore.create()).box.find({ order: 'idAscending' });
+    expect(rows.map((r) => r.text)).toEqual(['mine']);
+  });
 });
 
 describe('the signed-in state follows the backend', () => {

@@ -785,8 +785,11 @@ export class HomeController extends Controller {
     this.deps.toast.show(this.deps.t(advanced ? 'appBar_gpt3info' : 'appBar_gpt4info'), { kind: 'plain' });
   }
 
-  /** Signs the user out; on failure the user stays signed in and is told why. */
-  async signOut(): Promise<void> {
+  /**
+   * Signs the user out; on failure the user stays signed in and is told why. With `removeHistory`
+   * the device's chat history goes too, once the sign-out succeeded (kept by default).
+   */
+  async signOut(options: { removeHistory?: boolean } = {}): Promise<void> {
     const { toast } = this.deps;
     toast.show('Logging out', { kind: 'plain' });
     let error: unknown;
@@ -798,6 +801,7 @@ export class HomeController extends Controller {
     if (!error) {
       toast.show('Signed out successfully', { kind: 'green' });
       this.isLoggedIn.value = false;
+      if (options.removeHistory) await this.clearAllConversations();
       return;
     }
     log.info('auth', 'sign-out failed', error);

@@ -78,6 +78,21 @@ async function confirmClearAll(home: HomeController): Promise<void> {
   if (confirmed) await home.clearAllConversations();
 }
 
+/** Log out, keeping this device's chat history unless the user chooses to remove it. */
+async function signOut(home: HomeController): Promise<void> {
+  const choice = await showAlert<'keep' | 'remove'>({
+    title: tr('auth_logout'),
+    content: tr('settings_signOutHistory'),
+    actions: [
+      { label: tr('discovery_cancel'), name: 'cancel', onPress: (close) => close() },
+      { label: tr('settings_signOutRemoveHistory'), name: 'remove', onPress: (close) => close('remove') },
+      { label: tr('auth_logout'), name: 'confirm', onPress: (close) => close('keep') },
+    ],
+    dismissible: true,
+  });
+  if (choice) await home.signOut({ removeHistory: choice === 'remove' });
+}
+
 interface RowProps {
   /** Stable name of the row for tests and styling. */
   row: string;
@@ -262,7 +277,7 @@ export function SettingsTab() {
               icon={<LogoutIcon />}
               title={tr('auth_logout')}
               subtitle={tr('settings_signOutOfAccount')}
-              onTap={() => void home.signOut()}
+              onTap={() => void signOut(home)}
             />
           ) : (
             <Row
