@@ -375,6 +375,8 @@ describe('accounts in the browser', () => {
     await page.click(`${profile} .page-frame-back`);
     await page.waitForSelector(home);
     await page.click(`${home} [data-row="auth"]`);
+    // Log out asks first; its own button keeps the device's chat history.
+    await page.click('[role="alertdialog"] [data-field="confirm"]');
     await toast(page, 'Signed out successfully');
     await page.waitForSelector(`${home} [data-row="profile"]`, { state: 'detached' });
     expect(await page.textContent(`${home} [data-row="auth"]`)).toContain('Sign In');
