@@ -62,6 +62,8 @@ async function main(): Promise<void> {
     anonKey: config.supabaseAnonKey,
     storage: native ? preferencesSessionStorage : undefined,
   });
+  // Sync follows the session; its code loads beside the first screen, not in it.
+  void import('./app/sync/sync_switch').then((m) => m.initSync());
   // 5. The root: responsive wrapper, locale, theme, routes.
   const p = platform();
   const updateScreen = () => {

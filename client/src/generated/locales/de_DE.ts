@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: 'Bitte geben Sie eine Nachricht ein',
   chat_noMessagesHere: 'Noch keine Nachrichten',
   chat_clearChats: 'Chats löschen',
+  settings_syncAcrossDevices: 'Geräteübergreifend synchronisieren',
   imageGenerator_imageBoxHint: 'Beschreiben Sie kurz das gewünschte Bild',
   imageGenerator_emptyImageBoxToast: 'Bitte beschreiben Sie in einem Text das Bild, das erzeugt werden soll',
   imageGenerator_downloadStarted: 'Bild wird heruntergeladen...',

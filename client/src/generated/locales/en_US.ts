@@ -9,6 +9,7 @@ export const table = {
   chat_emptyBoxToast: 'Please enter a message',
   chat_noMessagesHere: 'No messages here yet',
   chat_clearChats: 'Clear chats',
+  settings_syncAcrossDevices: 'Sync across devices',
   imageGenerator_imageBoxHint: 'Briefly describe an image to generate',
   imageGenerator_emptyImageBoxToast: 'Please enter a text to describe the image you want generated',
   imageGenerator_downloadStarted: 'Downloading image...',

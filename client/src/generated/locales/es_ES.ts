@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: 'Escribe un mensaje',
   chat_noMessagesHere: 'Aún no hay mensajes',
   chat_clearChats: 'Borrar chats',
+  settings_syncAcrossDevices: 'Sincronizar entre dispositivos',
   imageGenerator_imageBoxHint: 'Describe brevemente la imagen que quieres generar',
   imageGenerator_emptyImageBoxToast: 'Introduce un texto que describa la imagen que quieres generar',
   imageGenerator_downloadStarted: 'Descargando imagen...',

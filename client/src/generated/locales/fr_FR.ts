@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: 'Veuillez saisir un message',
   chat_noMessagesHere: 'Aucun message pour l’instant',
   chat_clearChats: 'Effacer les discussions',
+  settings_syncAcrossDevices: 'Synchroniser entre appareils',
   imageGenerator_imageBoxHint: 'Décrivez brièvement l’image à générer',
   imageGenerator_emptyImageBoxToast: 'Veuillez saisir un texte décrivant l’image que vous souhaitez générer',
   imageGenerator_downloadStarted: 'Téléchargement de l’image...',

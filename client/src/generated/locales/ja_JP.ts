@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: 'メッセージを入力してください',
   chat_noMessagesHere: 'まだメッセージはありません',
   chat_clearChats: 'チャットを消去',
+  settings_syncAcrossDevices: 'デバイス間で同期',
   imageGenerator_imageBoxHint: '生成したい画像を簡単に説明してください',
   imageGenerator_emptyImageBoxToast: '生成したい画像を説明するテキストを入力してください',
   imageGenerator_downloadStarted: '画像をダウンロード中…',

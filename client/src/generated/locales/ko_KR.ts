@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: '메시지를 입력해 주세요',
   chat_noMessagesHere: '아직 메시지가 없습니다',
   chat_clearChats: '채팅 지우기',
+  settings_syncAcrossDevices: '기기 간 동기화',
   imageGenerator_imageBoxHint: '생성할 이미지를 간단히 설명해 주세요',
   imageGenerator_emptyImageBoxToast: '생성하려는 이미지를 설명하는 텍스트를 입력해 주세요',
   imageGenerator_downloadStarted: '이미지 다운로드 중...',

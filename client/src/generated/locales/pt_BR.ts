@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: 'Digite uma mensagem',
   chat_noMessagesHere: 'Ainda não há mensagens',
   chat_clearChats: 'Limpar conversas',
+  settings_syncAcrossDevices: 'Sincronizar entre dispositivos',
   imageGenerator_imageBoxHint: 'Descreva brevemente a imagem que deseja gerar',
   imageGenerator_emptyImageBoxToast: 'Digite um texto descrevendo a imagem que você deseja gerar',
   imageGenerator_downloadStarted: 'Baixando imagem...',

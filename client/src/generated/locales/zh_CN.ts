@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: '请输入消息',
   chat_noMessagesHere: '暂无消息',
   chat_clearChats: '清空聊天',
+  settings_syncAcrossDevices: '跨设备同步',
   imageGenerator_imageBoxHint: '简要描述要生成的图片',
   imageGenerator_emptyImageBoxToast: '请输入文字，描述您想生成的图片',
   imageGenerator_downloadStarted: '正在下载图片……',

@@ -9,6 +9,7 @@ export const table: TranslationTable = {
   chat_emptyBoxToast: '請輸入訊息',
   chat_noMessagesHere: '目前沒有訊息',
   chat_clearChats: '清除聊天',
+  settings_syncAcrossDevices: '跨裝置同步',
   imageGenerator_imageBoxHint: '簡單描述要產生的圖片',
   imageGenerator_emptyImageBoxToast: '請輸入文字，描述您想產生的圖片',
   imageGenerator_downloadStarted: '正在下載圖片……',

@@ -15,6 +15,7 @@ import {
   type ConversationKind,
   type LocalMessage,
 } from '../models/local_message';
+import { storeChanged } from './store_changes';
 
 /** What a removed conversation held, so an undo can put it back as it was. */
 export interface RemovedConversation {
@@ -110,6 +111,7 @@ export class ConversationBox {
     c.updatedAt = this.now();
     await tx.objectStore('Conversation').put(c);
     await tx.done;
+    storeChanged({ type: 'conversation', conversation: c, deleted: false, at: c.updatedAt });
     return c;
   }
 
@@ -130,6 +132,7 @@ export class ConversationBox {
     const wasCurrent = (await tx.objectStore('Meta').get(`current:${conversation.kind}`)) === id;
     if (wasCurrent) await setCurrentIn(wide(tx), conversation.kind, crypto.randomUUID());
     await tx.done;
+    storeChanged({ type: 'conversation', conversation, deleted: true, at: this.now() });
     return { conversation, rows, wasCurrent };
   }
 
@@ -142,6 +145,11 @@ export class ConversationBox {
       await tx.objectStore('SearchJournal').add({ op: 'add', ids: removed.rows.map((r) => r.id) });
     if (removed.wasCurrent) await setCurrentIn(wide(tx), removed.conversation.kind, removed.conversation.id);
     await tx.done;
+    // Back on every device: the conversation as a change later than its removal, and its messages.
+    storeChanged(
+      { type: 'conversation', conversation: removed.conversation, deleted: false, at: this.now() },
+      ...removed.rows.map((row) => ({ type: 'message' as const, row })),
+    );
   }
 
   /** Removes every conversation of both lists, their messages and the search index. */

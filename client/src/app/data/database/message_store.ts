@@ -10,6 +10,7 @@ import {
 } from '../models/local_message';
 import { humanUser } from '../../modules/home/models/chat_message';
 import { log } from '../../utils/logger';
+import { storeChanged } from './store_changes';
 
 /** The database's name: the directory the history has always lived in. */
 export const storeName = 'obx-example';
@@ -161,8 +162,10 @@ export class LocalMessageBox {
     } else {
       id = await tx.objectStore(table).put(value);
     }
-    await noteRow(wide(tx), toLocalMessage({ ...value, id }), Date.now());
+    const stored = toLocalMessage({ ...value, id });
+    await noteRow(wide(tx), stored, Date.now());
     await tx.done;
+    storeChanged({ type: 'message', row: stored });
     return id;
   }
 

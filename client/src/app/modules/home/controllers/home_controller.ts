@@ -12,6 +12,7 @@ import {
 } from '../../../data/models/local_message';
 import type { ConversationBox, RemovedConversation } from '../../../data/database/conversations';
 import { log } from '../../../utils/logger';
+import { storeChanged } from '../../../data/database/store_changes';
 import {
   aiUser,
   humanUser,
@@ -629,7 +630,12 @@ export class HomeController extends Controller {
     await this._boxReady;
     try {
       if (!this._store) throw new Error('no message store');
+      const gone = await this._store.store.db().getAll('Conversation');
       await this._store.clearEverything();
+      const at = this._now();
+      storeChanged(
+        ...gone.map((conversation) => ({ type: 'conversation' as const, conversation, deleted: true, at })),
+      );
       const ids = this.conversationIds.peek();
       await this._store.box.setCurrent(0, ids[0]);
       await this._store.box.setCurrent(1, ids[1]);

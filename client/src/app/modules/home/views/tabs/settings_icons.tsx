@@ -94,3 +94,13 @@ export function LogoutIcon(p: IconProps) {
     </Svg>
   );
 }
+
+/** Two arrows chasing each other round: the same history on every device. */
+export function SyncIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path {...line} d="M19.5 12a7.5 7.5 0 0 1-12.8 5.3M4.5 12a7.5 7.5 0 0 1 12.8-5.3" />
+      <path {...line} d="M17.5 3.5v3.3h-3.3M6.5 20.5v-3.3h3.3" />
+    </Svg>
+  );
+}

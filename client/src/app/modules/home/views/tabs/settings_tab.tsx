@@ -20,7 +20,9 @@ import {
   LogoutIcon,
   ModelTrainingIcon,
   ShareIcon,
+  SyncIcon,
 } from './settings_icons';
+import { syncOn } from '../../../../sync/sync_state';
 import './settings_tab.css';
 
 const ACCENT = '#3EB474';
@@ -91,6 +93,23 @@ async function signOut(home: HomeController): Promise<void> {
     dismissible: true,
   });
   if (choice) await home.signOut({ removeHistory: choice === 'remove' });
+}
+
+/** Sync on at once; off after asking whether the server's copy goes too (dismissed: stays on). */
+async function toggleSync(): Promise<void> {
+  const { turnSyncOff, turnSyncOn } = await import('../../../../sync/sync_switch');
+  if (!syncOn.peek()) return turnSyncOn();
+  const { st } = await import('../../../../sync/sync_texts');
+  const choice = await showAlert<'keep' | 'delete' | undefined>({
+    title: st('offTitle'),
+    content: st('offBody'),
+    actions: [
+      { label: st('keep'), name: 'keep', onPress: (close) => close('keep') },
+      { label: st('delete'), name: 'delete', onPress: (close) => close('delete') },
+    ],
+    dismissible: true,
+  });
+  if (choice) await turnSyncOff(choice === 'delete');
 }
 
 interface RowProps {
@@ -216,6 +235,23 @@ export function SettingsTab() {
         rows={
           loggedIn
             ? [
+                <Row
+                  key="sync"
+                  row="sync"
+                  icon={<SyncIcon />}
+                  title={tr('settings_syncAcrossDevices')}
+                  trailing={
+                    <Switch
+                      checked={syncOn.value}
+                      onChange={() => void toggleSync()}
+                      label={tr('settings_syncAcrossDevices')}
+                      activeTrack={ACCENT}
+                      activeThumb="#FFFFFF"
+                      inactiveThumb={colors.dark ? '#938F99' : '#79747E'}
+                      inactiveTrack={colors.dark ? '#36343B' : '#E6E0E9'}
+                    />
+                  }
+                />,
                 <Row
                   key="profile"
                   row="profile"
