@@ -131,3 +131,38 @@ describe('profile metadata', () => {
     expect(await outboxFor(t.url, email)).toHaveLength(1);
   });
 });
+
+describe('password guesses against one account', () => {
+  const grant = (email: string, password: string, cookie?: string) =>
+    fetch(`${t.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        apikey: t.anonKey,
+        'x-forwarded-for': newAddress(),
+        ...(cookie ? { cookie } : {}),
+      },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it.each([
+    ['from the device she signed in on before', true, 200],
+    ['from a device never signed in on', false, 429],
+  ])('leave the owner her right password %s (known %s): %i', async (_name, known, status) => {
+    const email = freshEmail('guarded');
+    await post(t, '/signup', { email, password: 'owner-pass-1' });
+    await openLink(await mailedLink(t.url, email));
+    const first = await grant(email, 'owner-pass-1');
+    const cookie = first.headers.get('set-cookie')?.split(';')[0];
+    expect(cookie).toMatch(/^morvane_device=/);
+    let guess: Response | undefined;
+    for (let i = 0; i < 6; i++) guess = await grant(email, `guess-${i}`);
+    expect(guess!.status).toBe(429);
+    // Nothing in the refusal says when the next try would count.
+    const { msg } = (await guess!.json()) as { msg: string };
+    expect(msg).not.toMatch(/\d/);
+    expect(guess!.headers.get('retry-after')).toBeNull();
+    const owner = await grant(email, 'owner-pass-1', known ? cookie : undefined);
+    expect(owner.status).toBe(status);
+  });
+});

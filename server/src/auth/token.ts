@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { AuthError, authErrors } from './errors.ts';
+import { knownDevice, rememberDevice } from './known_device.ts';
 import { normaliseEmail, normalisePhone } from './identity.ts';
 import { fromServiceRole, limit, readBody, sessionEnv, text, type AuthContext } from './request.ts';
 import type { AuthService } from './service.ts';
@@ -65,15 +66,20 @@ async function passwordGrant(c: AuthContext, s: AuthService, body: Record<string
     throw authErrors.validation('missing email or phone');
   }
   // Counted per account whatever the address, so guesses spread over many addresses are held back.
-  const key = user ? `user:${user.id}` : name;
+  // A device the account signed in from before has tries of its own: a stranger's guesses hold
+  // back everyone else, not the owner on her own phone.
+  const device = user ? knownDevice(c, s, user.id) : undefined;
+  const key = user ? `user:${user.id}${device ? ` device:${device}` : ''}` : name;
   const wait = (await fromServiceRole(c, s)) ? 0 : await s.limits.passwords.attempt(key);
-  if (wait > 0) throw authErrors.overRequestLimit(Math.ceil(wait / 1000));
+  // Not when the next try counts: that would let a stranger time his guesses to keep the owner out.
+  if (wait > 0) throw authErrors.overRequestLimit();
   // An unknown account, or one without a password, costs one comparison like any other, so the
   // answer's time does not tell which accounts exist.
   const stored = user?.encrypted_password ? user : ({ encrypted_password: await decoy() } as UserRow);
   const matches = await passwordMatches(stored, password);
   if (!user || stored !== user || !matches) throw authErrors.invalidCredentials();
   await s.limits.passwords.succeeded(key);
+  rememberDevice(c, s, user.id, device);
   if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (email !== undefined && !user.email_confirmed_at) throw authErrors.emailNotConfirmed();
   if (phone !== undefined && !user.phone_confirmed_at) throw authErrors.phoneNotConfirmed();
