@@ -36,3 +36,25 @@ export async function solveWork(c: WorkChallenge): Promise<string> {
   };
   return btoa(JSON.stringify(payload));
 }
+
+/**
+ * Makes an auth call that sends a mail; when the backend first asks for proof of work (GoTrue's
+ * captcha answer), solves the challenge from `challengeUrl` and makes the call once more with the
+ * solution as its captcha token. Any trouble on the way answers the first refusal.
+ */
+export async function withMailWork<R extends { error: unknown }>(
+  call: (captchaToken?: string) => Promise<R>,
+  challengeUrl: string | undefined,
+  fetchFn: typeof fetch,
+): Promise<R> {
+  const first = await call();
+  if (!challengeUrl || (first.error as { code?: unknown } | null)?.code !== 'captcha_failed') return first;
+  try {
+    const res = await fetchFn(challengeUrl, { signal: AbortSignal.timeout(15_000) });
+    const challenge: unknown = await res.json();
+    if (!isWorkChallenge(challenge)) return first;
+    return await call(await solveWork(challenge));
+  } catch {
+    return first;
+  }
+}

@@ -15,6 +15,7 @@ export const ResetPasswordBinding: Binding = {
         auth: supabase().auth,
         fetch: (...args) => fetch(...args),
         smsUrl: config.smsUrl,
+        challengeUrl: `${config.supabaseUrl}/challenge`,
         toast: platform().toast,
         t: tr,
         push: (route, args) => void nav.push(route, args),

@@ -7,12 +7,15 @@ import { isValidEmail } from '../../login/email_pattern';
 import { authFailureText } from '../../login/controllers/auth_failure';
 import { isOkAnswer, requestOtp as sendOtp, smsEndpoint } from '../../sign_up/sms_code_service';
 import type { VerifyCodeArgs } from '../../verifyCode/controllers/verify_code_controller';
+import { withMailWork } from '../../../utils/proof_of_work';
 
 export interface ResetPasswordDeps {
   auth: Pick<GoTrueClient, 'resetPasswordForEmail'>;
   fetch: typeof fetch;
   /** The SMS-code service base; "/domestic" or "/overseas" is appended. */
   smsUrl: string;
+  /** Where the backend hands out the proof of work it asks for while its mail budget is under pressure. */
+  challengeUrl?: string;
   toast: ToastPort;
   t: (key: string) => string;
   push: (route: string, args?: unknown) => void;
@@ -98,7 +101,14 @@ export class ResetPasswordController extends Controller {
     const { toast, t } = this.deps;
     this.isLoading.value = true;
     try {
-      const { error } = await this.deps.auth.resetPasswordForEmail(email);
+      const { error } = await withMailWork(
+        (captchaToken) =>
+          captchaToken
+            ? this.deps.auth.resetPasswordForEmail(email, { captchaToken })
+            : this.deps.auth.resetPasswordForEmail(email),
+        this.deps.challengeUrl,
+        this.deps.fetch,
+      );
       if (error) throw error;
       toast.show('Check your email for an reset link!');
       if (!this._closed) this.deps.showLogin();

@@ -16,6 +16,7 @@ export const SignUpBinding: Binding = {
         rpc: (name, args) => supabase().rpc(name, args),
         fetch: (...args) => fetch(...args),
         smsUrl: config.smsUrl,
+        challengeUrl: `${config.supabaseUrl}/challenge`,
         loginCallbackUrl: config.loginCallbackUrl,
         toast: platform().toast,
         t: tr,

@@ -6,6 +6,7 @@ import { log } from '../../../utils/logger';
 import { isValidEmail } from '../../login/email_pattern';
 import { authFailureText } from '../../login/controllers/auth_failure';
 import { isOkAnswer, requestOtp, smsEndpoint } from '../sms_code_service';
+import { withMailWork } from '../../../utils/proof_of_work';
 
 /** The argument map of "/verify-code" for a sign-up. The code itself never reaches the app. */
 export interface VerifyCodeSignUpArgs {
@@ -26,6 +27,8 @@ export interface SignUpDeps {
   smsUrl: string;
   /** Where the activation mail leads back to. */
   loginCallbackUrl: string;
+  /** Where the backend hands out the proof of work it asks for while its mail budget is under pressure. */
+  challengeUrl?: string;
   toast: ToastPort;
   t: (key: string) => string;
   replace: (route: string, args?: unknown) => void;
@@ -166,11 +169,20 @@ export class SignUpController extends Controller {
     const { t, toast } = this.deps;
     this.isLoading.value = true;
     try {
-      const { error } = await this.deps.auth.signUp({
-        email,
-        password,
-        options: { data: { full_name: fullName }, emailRedirectTo: this.deps.loginCallbackUrl },
-      });
+      const { error } = await withMailWork(
+        (captchaToken) =>
+          this.deps.auth.signUp({
+            email,
+            password,
+            options: {
+              data: { full_name: fullName },
+              emailRedirectTo: this.deps.loginCallbackUrl,
+              captchaToken,
+            },
+          }),
+        this.deps.challengeUrl,
+        this.deps.fetch,
+      );
       if (error) throw error;
       toast.show(t('auth_checkActivationEmail'), { kind: 'green' });
       // A backend that signs new accounts in at once has already sent the user home.
