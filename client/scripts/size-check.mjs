@@ -34,12 +34,12 @@ const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const first = closure(entryKey);
 for (const v of FIRST_SCREEN_VIEWS) if (manifest[v]) closure(v, first);
 // Loaded during start-up as well: the preferences store's web implementation, and the translation
-// tables of the language in force (counted for the language with the most tables).
+// tables and template texts of the language in force (counted for the language with the most).
 for (const key of Object.keys(manifest))
   if (key.includes('@capacitor/preferences/dist/esm/web')) closure(key, first);
 const tableGroups = {};
 for (const key of Object.keys(manifest)) {
-  const m = /generated\/locales\/([a-z]+)_[A-Z]+\.ts$/.exec(key);
+  const m = /(?:generated\/locales|home\/data\/template_texts)\/([a-z]+)_[A-Z]+\.ts$/.exec(key);
   if (m) (tableGroups[m[1]] ??= []).push(key);
 }
 const groupSize = (keys) => keys.reduce((n, k) => n + size(manifest[k].file), 0);
@@ -52,7 +52,12 @@ console.log(`first screen: ${kb(firstSize)} of JavaScript (gzip), budget ${kb(FI
 let failed = firstSize > FIRST_SCREEN_LIMIT;
 
 for (const key of Object.keys(manifest)) {
-  if (!manifest[key].isDynamicEntry || FIRST_SCREEN_VIEWS.includes(key) || key.includes('generated/locales/'))
+  if (
+    !manifest[key].isDynamicEntry ||
+    FIRST_SCREEN_VIEWS.includes(key) ||
+    key.includes('generated/locales/') ||
+    key.includes('/template_texts/')
+  )
     continue;
   const extra = new Set([...closure(key)].filter((f) => !first.has(f)));
   const n = total(extra);

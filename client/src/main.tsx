@@ -14,6 +14,7 @@ import { LanguageService } from './app/services/language_service';
 import { ThemeService } from './app/services/theme_service';
 import { currentLocale, localeTag } from './app/services/locale';
 import { AppTranslation } from './generated/locales.g';
+import { loadTemplateTexts } from './app/modules/home/data/templates';
 import { themeMode, systemDark, isDark, fontStack } from './app/theme/theme';
 import { AppPages } from './app/routes/app_pages';
 import { Navigator } from './app/routes/navigator';
@@ -81,7 +82,10 @@ async function main(): Promise<void> {
     deviceLocale: () => p.device.locale(),
     toast: (t) => p.toast.show(t),
   }).language;
-  await AppTranslation.loadLanguage(locale.languageCode);
+  await Promise.all([
+    AppTranslation.loadLanguage(locale.languageCode),
+    loadTemplateTexts(locale.languageCode),
+  ]);
   currentLocale.value = locale;
   themeMode.value = new ThemeService(store).theme;
   effect(() => {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppTranslation, type TranslationKey } from './locales.g';
-import { templates, templateTexts } from '../app/modules/home/data/templates';
+import {
+  loadTemplateTexts,
+  templates,
+  templateTexts,
+  type TemplateTextTable,
+} from '../app/modules/home/data/templates';
 
 await AppTranslation.loadAll();
 const tables = AppTranslation.translations;
@@ -60,35 +65,53 @@ describe('AppTranslation', () => {
 });
 
 describe('templates', () => {
-  it('holds ten records with every text filled', () => {
+  it('holds ten templates with every text filled in every language', async () => {
+    await loadTemplateTexts();
     expect(templates).toHaveLength(10);
-    for (const record of templates) {
-      expect(Object.keys(record)).toHaveLength(28);
-      for (const text of Object.values(record)) expect(text.trim()).not.toBe('');
-    }
+    for (const [language, country] of [
+      ['en', 'US'],
+      ['zh', 'CN'],
+      ['zh', 'TW'],
+      ['ja', 'JP'],
+      ['ko', 'KR'],
+      ['de', 'DE'],
+      ['fr', 'FR'],
+      ['es', 'ES'],
+      ['pt', 'BR'],
+    ])
+      for (const record of templates)
+        for (const text of Object.values(templateTexts(record, language, country)))
+          expect(text.trim()).not.toBe('');
   });
 
   const record = templates[1];
+  const table = async (tag: string) =>
+    ((await import(`../app/modules/home/data/template_texts/${tag}.ts`)) as { texts: TemplateTextTable }).texts[
+      record.image
+    ];
   it.each([
-    ['en', 'GB', record.question_english, record.english, 'Education'],
-    ['en', undefined, record.question_english, record.english, record.category],
-    [
-      'zh',
-      'TW',
-      record.question_traditional_chinese,
-      record.traditional_chinese,
-      record.category_traditional_chinese,
-    ],
-    ['zh', 'HK', record.question_chinese, record.chinese, '教育科研'],
-    ['zh', 'CN', record.question_chinese, record.chinese, record.category_chinese],
-    ['ja', 'JP', record.question_japanese, record.japanese, record.category_japanese],
-    ['ko', 'KR', record.question_korean, record.korean, record.category_korean],
-    ['es', 'ES', record.question_spanish, record.spanish, record.category_spanish],
-    ['de', 'DE', record.question_german, record.german, record.category_german],
-    ['pt', 'Br', record.question_portuguese, record.portuguese, record.category_portuguese],
-    ['fr', 'FR', record.question_french, record.french, record.category_french],
-    ['xx', 'TW', '', '', ''],
-  ])('templateTexts(%s, %s) picks its language', (language, country, question, description, category) => {
-    expect(templateTexts(record, language, country)).toEqual({ question, description, category });
+    ['en', 'GB', 'en_US'],
+    ['en', undefined, 'en_US'],
+    ['zh', 'TW', 'zh_TW'],
+    ['zh', 'HK', 'zh_CN'],
+    ['zh', 'CN', 'zh_CN'],
+    ['ja', 'JP', 'ja_JP'],
+    ['ko', 'KR', 'ko_KR'],
+    ['es', 'ES', 'es_ES'],
+    ['de', 'DE', 'de_DE'],
+    ['pt', 'Br', 'pt_BR'],
+    ['fr', 'FR', 'fr_FR'],
+    ['xx', 'TW', null],
+  ])('templateTexts(%s, %s) picks the texts of %s', async (language, country, tag) => {
+    await loadTemplateTexts();
+    const expected = tag ? await table(tag) : { question: '', description: '', category: '' };
+    expect(templateTexts(record, language, country)).toEqual(expected);
+  });
+
+  it('keeps the category of each language, English under its bare name', async () => {
+    await loadTemplateTexts();
+    expect(templateTexts(record, 'en', 'GB').category).toBe('Education');
+    expect(templateTexts(record, 'zh', 'HK').category).toBe('教育科研');
+    expect(templateTexts(record, 'zh', 'TW').category).not.toBe(templateTexts(record, 'zh', 'CN').category);
   });
 });

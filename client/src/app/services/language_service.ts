@@ -1,5 +1,6 @@
 import type { KeyValueStore } from './settings_store';
 import { SettingKeys } from './settings_store';
+import { loadTemplateTexts } from '../modules/home/data/templates';
 import { currentLocale, parseLocale, type AppLocale } from './locale';
 import { AppTranslation } from '../../generated/locales.g';
 
@@ -61,7 +62,10 @@ export class LanguageService {
     }
     this.deps.store.write(this.key, key);
     if (!target) return;
-    await AppTranslation.loadLanguage(target.languageCode);
+    await Promise.all([
+      AppTranslation.loadLanguage(target.languageCode),
+      loadTemplateTexts(target.languageCode),
+    ]);
     currentLocale.value = target;
   }
 }

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { currentLocale } from '../../../../services/locale';
 import { initSettings, memoryBackend, settings } from '../../../../services/settings_store';
 import { isDark, themeMode } from '../../../../theme/theme';
-import { templates, templateTexts } from '../../data/templates';
+import { loadTemplateTexts, templates, templateTexts } from '../../data/templates';
 import { CustomHomePage } from './custom_home_page';
 import { fakeHome, installHome, installPlatform, type FakeHome } from '../fixtures/fake_home';
 
@@ -12,6 +12,8 @@ describe('CustomHomePage', () => {
   let home: FakeHome;
   beforeAll(async () => {
     await initSettings(memoryBackend());
+    // Start-up loads the texts of the language in force; these cases switch among all of them.
+    await loadTemplateTexts();
   });
   beforeEach(() => {
     cleanup();
