@@ -15,6 +15,8 @@ import { privatePostgres } from '../private_postgres.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const CONCURRENCY = [200, 1000];
 const FIRST_BYTE_SAMPLES = 300;
+/** The first-byte samples are taken in this many rounds (BENCH_ROUNDS). */
+const FIRST_BYTE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Requests per returning caller in the first-byte run, well under half the shipped 30 a minute. */
 const PER_RETURNING_CALLER = 8;
 const PACING_DELTAS = 1000;
@@ -257,30 +259,53 @@ async function firstBytes(): Promise<void> {
   }
   for (let k = 0; k < returningCallers; k++)
     for (const g of gateways) await firstByte(g.url, chatBody('short'), address(2, k));
-  const direct: number[] = [];
-  const fresh = gateways.map(() => [] as number[]);
-  const again = gateways.map(() => [] as number[]);
-  for (let i = 0; i < FIRST_BYTE_SAMPLES; i++) {
-    direct.push(await firstByte(directUrl, directBody('short')));
-    // The gateways take turns at going first, so drift hits all alike.
-    for (let j = 0; j < gateways.length; j++) {
-      const g = (i + j) % gateways.length;
-      fresh[g].push(await firstByte(gateways[g].url, chatBody('short'), address(1, i)));
-      again[g].push(
-        await firstByte(gateways[g].url, chatBody('short'), address(2, Math.floor(i / PER_RETURNING_CALLER))),
-      );
+  // Rounds of interleaved samples: a figure per round shows how far one run's median can move.
+  const perRound = Math.ceil(FIRST_BYTE_SAMPLES / FIRST_BYTE_ROUNDS);
+  const direct: number[][] = [];
+  const fresh = gateways.map(() => [] as number[][]);
+  const again = gateways.map(() => [] as number[][]);
+  for (let r = 0; r < FIRST_BYTE_ROUNDS; r++) {
+    direct.push([]);
+    for (const g of gateways.keys()) {
+      fresh[g].push([]);
+      again[g].push([]);
+    }
+    for (let k = 0; k < perRound; k++) {
+      const i = r * perRound + k;
+      direct[r].push(await firstByte(directUrl, directBody('short')));
+      // The gateways take turns at going first, so drift hits all alike.
+      for (let j = 0; j < gateways.length; j++) {
+        const g = (i + j) % gateways.length;
+        fresh[g][r].push(await firstByte(gateways[g].url, chatBody('short'), address(1, i)));
+        again[g][r].push(
+          await firstByte(
+            gateways[g].url,
+            chatBody('short'),
+            address(2, Math.floor(i / PER_RETURNING_CALLER)),
+          ),
+        );
+      }
     }
   }
-  const d50 = pct(direct, 0.5);
+  const all = (rounds: number[][]) => rounds.flat();
+  const d50 = pct(all(direct), 0.5);
+  const d99 = pct(all(direct), 0.99);
   console.log(
-    `first byte, ${FIRST_BYTE_SAMPLES} sequential requests each, interleaved; chat limit on (30 a minute per address)`,
+    `first byte, ${FIRST_BYTE_ROUNDS} rounds of ${perRound} sequential requests each, interleaved; chat limit on (30 a minute per address)`,
   );
-  console.log(`  upstream direct                         median ${ms(d50)}   p95 ${ms(pct(direct, 0.95))}`);
-  const line = (label: string, xs: number[], base?: number) =>
+  console.log(`  upstream direct                         p50 ${ms(d50)}   p99 ${ms(d99)}`);
+  /** The p50 overhead of each round against that round's direct requests. */
+  const roundOverheads = (rounds: number[][]) => rounds.map((xs, r) => pct(xs, 0.5) - pct(direct[r], 0.5));
+  const line = (label: string, rounds: number[][], base?: number) => {
+    const xs = all(rounds);
+    const each = roundOverheads(rounds);
     console.log(
-      `  ${label.padEnd(40)}median ${ms(pct(xs, 0.5))}   p95 ${ms(pct(xs, 0.95))}   overhead ${signed(pct(xs, 0.5) - d50)}${base === undefined ? '' : `   against the baseline ${signed(pct(xs, 0.5) - base)}`}`,
+      `  ${label.padEnd(40)}p50 ${ms(pct(xs, 0.5))}   p99 ${ms(pct(xs, 0.99))}   overhead p50 ${signed(pct(xs, 0.5) - d50)}` +
+        ` (rounds ${signed(Math.min(...each))} to ${signed(Math.max(...each))})   p99 ${signed(pct(xs, 0.99) - d99)}` +
+        `${base === undefined ? '' : `   p50 against the baseline ${signed(pct(xs, 0.5) - base)}`}`,
     );
-  const b = baseline ? { fresh: pct(fresh[0], 0.5), again: pct(again[0], 0.5) } : undefined;
+  };
+  const b = baseline ? { fresh: pct(all(fresh[0]), 0.5), again: pct(all(again[0]), 0.5) } : undefined;
   gateways.forEach((g, i) => {
     console.log(`  ${g.label}`);
     line('    a caller new to this server', fresh[i], i > 0 ? b?.fresh : undefined);
