@@ -3,6 +3,7 @@
 // number of half-sent requests of the connection attack (19,900 by default, under the descriptor
 // limit); ATTACK_ONLY=<name> runs one attack.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -55,6 +56,35 @@ async function signedInToken(s: Server): Promise<string> {
   await openLink(await mailedLink(s.url, email));
   const res = await post(s, '/auth/v1/token?grant_type=password', { email, password: 'bench-pass-1' });
   return ((await res.json()) as { access_token: string }).access_token;
+}
+
+interface Challenge {
+  algorithm: string;
+  challenge: string;
+  maxnumber: number;
+  salt: string;
+  signature: string;
+}
+
+/** What the app sends back for a challenge (found here with Node's hash). */
+function solve(c: Challenge): string {
+  let number = 0;
+  while (
+    createHash('sha256')
+      .update(c.salt + number)
+      .digest('hex') !== c.challenge
+  )
+    number++;
+  const { algorithm, challenge, salt, signature } = c;
+  return Buffer.from(JSON.stringify({ algorithm, challenge, number, salt, signature })).toString('base64');
+}
+
+function sendWithSolution(s: Server, phone: string, from: string, solution: string) {
+  return fetch(`${s.url}/sms/overseas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from, 'x-challenge': solution },
+    body: JSON.stringify({ phone }),
+  });
 }
 
 const attacks: Record<string, () => Promise<string[]>> = {
@@ -241,7 +271,10 @@ const attacks: Record<string, () => Promise<string[]>> = {
   },
 
   async 'cheap-addresses'() {
-    const s = await startTestServer({ sms: { ...defaults.sms, hourlyBudget: 100 } });
+    const s = await startTestServer({
+      sms: { ...defaults.sms, hourlyBudget: 100 },
+      challengeThreshold: defaults.challengeThreshold,
+    });
     try {
       const five = Array.from({ length: 5 }, newAddress);
       const t0 = performance.now();
@@ -252,8 +285,19 @@ const attacks: Record<string, () => Promise<string[]>> = {
       );
       const ms = Math.round(performance.now() - t0);
       const sent = await outbox(s, 'sms');
-      const user = await post(s, '/sms/overseas', { phone: freshPhone() });
-      const userStatus = await drain(user);
+      // The new user does what the app does: solves the challenge when asked, and asks again.
+      const phone = freshPhone();
+      const from = newAddress();
+      const t0User = performance.now();
+      let user = await post(s, '/sms/overseas', { phone }, from);
+      let userStatus = `${user.status}`;
+      if (user.status === 428) {
+        const { Challenge } = (await user.json()) as { Challenge: Challenge };
+        user = await sendWithSolution(s, phone, from, solve(Challenge));
+        userStatus = `428, then ${user.status} with the challenge solved (${Challenge.maxnumber} numbers)`;
+      }
+      await drain(user);
+      userStatus += ` in ${Math.round(performance.now() - t0User)} ms`;
       const three = Array.from({ length: 3 }, newAddress);
       const mails = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
@@ -266,12 +310,20 @@ const attacks: Record<string, () => Promise<string[]>> = {
         ),
       );
       const mailed = await outbox(s, 'mail');
-      const newcomer = await drain(
-        await post(s, '/auth/v1/signup', { email: freshEmail('newcomer'), password: 'newcomer-pass-1' }),
-      );
+      const newcomerBody = { email: freshEmail('newcomer'), password: 'newcomer-pass-1' };
+      const first = await post(s, '/auth/v1/signup', newcomerBody);
+      let newcomer = `${first.status}`;
+      if ((await first.text()).includes('captcha_failed')) {
+        const challenge = (await (await fetch(`${s.url}/challenge`)).json()) as Challenge;
+        const again = await post(s, '/auth/v1/signup', {
+          ...newcomerBody,
+          gotrue_meta_security: { captcha_token: solve(challenge) },
+        });
+        newcomer = `${first.status} captcha_failed, then ${await drain(again)} with the challenge solved`;
+      }
       return [
         `5 addresses, 100 sends: ${sent} texts out in ${ms} ms (${statuses(sends)}); ` +
-          `then a new user at a fresh address (who does not solve any challenge): ${userStatus}`,
+          `then a new user at a fresh address: ${userStatus}`,
         `3 addresses, 40 sign-ups: ${mailed} mails out of the hourly ${defaults.authLimits.emailPerHour} ` +
           `(${statuses(mails)}); then a newcomer at a fresh address: ${newcomer}`,
       ];

@@ -80,6 +80,30 @@ describe('texts once the hourly SMS budget is half used (budget 10)', () => {
   });
 });
 
+describe('a burst at once against the SMS budget (10, challenge from half)', () => {
+  it('lets 5 of 40 sends from 40 addresses through, the other 35 none', async () => {
+    const s = await startTestServer({ sms: { ...defaults.sms, hourlyBudget: 10 }, challengeThreshold: 0.5 });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const res = await fetch(`${s.url}/sms/overseas`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': newAddress() },
+            body: JSON.stringify({ phone: freshPhone() }),
+          });
+          await res.body?.cancel();
+          return res.status;
+        }),
+      );
+      // The others are asked for work, or find the budget held by reservations of the burst.
+      expect(statuses.filter((x) => x === 200)).toHaveLength(5);
+      expect(statuses.filter((x) => x !== 200 && x !== 428 && x !== 429)).toEqual([]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe('auth mails once the hourly mail budget is more than half used (budget 4)', () => {
   it('asks for the challenge as a captcha, and takes a solved one through supabase-js', async () => {
     for (let i = 0; i < 3; i++) {

@@ -12,7 +12,7 @@ const BUCKET_TAKE = `
     ok = ${REFILLED} >= 1,
     at = $3::bigint,
     expires_at = $3::bigint + ceil($5::float8 / $4::float8)::bigint
-  returning ok`;
+  returning ok, n`;
 
 /**
  * A token bucket per key: `capacity` requests at once, refilled at `perWindow` per `windowMs`.
@@ -37,19 +37,25 @@ export class Bucket {
 
   /** Takes one token; false when the key is over its limit. */
   async take(key: string): Promise<boolean> {
-    if (this.ratePerMs === 0) return true;
+    return (await this.takeMeasured(key)) !== null;
+  }
+
+  /** Takes one token and answers the share of the capacity used before it (0–1), or null when over. */
+  async takeMeasured(key: string): Promise<number | null> {
+    if (this.ratePerMs === 0) return 0;
     const now = this.store.now();
     this.store.sweep(now);
-    const { rows } = await this.store.db.query<{ ok: boolean }>(BUCKET_TAKE, [
+    const { rows } = await this.store.db.query<{ ok: boolean; n: number }>(BUCKET_TAKE, [
       this.name,
       key,
       now,
       this.ratePerMs,
       this.capacity,
     ]);
-    if (rows[0]?.ok === true) return true;
+    const r = rows[0];
+    if (r?.ok === true) return Math.min(1, Math.max(0, 1 - (r.n + 1) / this.capacity));
     this.store.refused(this.label);
-    return false;
+    return null;
   }
 
   /** The share of the key's capacity used now (0–1; 0 when turned off). */

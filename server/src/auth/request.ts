@@ -180,17 +180,25 @@ export async function takeMailAllowance(
   s: AuthService,
   body: Record<string, unknown>,
 ): Promise<() => Promise<void>> {
-  await proofOfWork(s, body);
   const ip = ipOf(c, s);
   const shared = !(await fromServiceRole(c, s));
   if (shared && !(await s.limits.emailPerAddress.take(ip))) throw authErrors.overEmailLimit();
-  if (!(await s.limits.email.take('all'))) {
+  const usedBefore = await s.limits.email.takeMeasured('all');
+  if (usedBefore === null) {
     if (shared) await s.limits.emailPerAddress.give(ip);
     throw authErrors.overEmailLimit();
   }
-  return async () => {
+  const release = async () => {
     await Promise.all([shared && s.limits.emailPerAddress.give(ip), s.limits.email.give('all')]);
   };
+  // Judged on the mail just taken, so a burst cannot slip past the pressure it makes; the
+  // operator's own calls with the service key are not asked.
+  const hardness = shared ? s.challenges.difficulty(usedBefore) : 0;
+  if (hardness > 0 && !(await s.challenges.accept(captchaToken(body), hardness))) {
+    await release();
+    throw authErrors.captchaFailed();
+  }
+  return release;
 }
 
 /**

@@ -7,6 +7,8 @@ export interface Allowance {
   ok: boolean;
   /** Milliseconds until the next attempt would be allowed (0 when ok). */
   retryAfterMs: number;
+  /** For a reservation: the share of the limit used before it (0–1). */
+  usedBefore?: number;
 }
 
 /** See `WindowLimiter.standing`. */
@@ -152,14 +154,14 @@ export class WindowLimiter {
     if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
     const now = this.store.now();
     this.store.sweep(now);
-    const { rows } = await this.store.db.query(WINDOW_RESERVE, [
+    const { rows } = await this.store.db.query<{ n: number }>(WINDOW_RESERVE, [
       this.name,
       key,
       now,
       this.windowMs,
       this.limit,
     ]);
-    if (rows.length > 0) return { ok: true, retryAfterMs: 0 };
+    if (rows.length > 0) return { ok: true, retryAfterMs: 0, usedBefore: (rows[0].n - 1) / this.limit };
     const left = await this.allows(key);
     return { ok: false, retryAfterMs: Math.max(1, left.retryAfterMs) };
   }

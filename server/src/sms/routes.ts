@@ -98,19 +98,6 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
     if (!allowance.ok) return answer(c, 429, 'RateLimited', 'Too many code requests', allowance.retryAfterMs);
     if (deps.mayText && !(await deps.mayText(digits)))
       return answer(c, 403, 'SignupsDisabled', 'Sign-ups are closed and no account has this number');
-    // Under pressure a text costs the requester some work first: a phone does it in a moment, while
-    // cheap addresses sending many texts pay it for each one.
-    const hardness = deps.challenges.difficulty(await deps.budget.used('all'));
-    if (hardness > 0 && !(await deps.challenges.accept(c.req.header('x-challenge'), hardness))) {
-      return c.json(
-        {
-          Code: 'ChallengeRequired',
-          Message: 'Solve the challenge and send the solution in the X-Challenge header',
-          Challenge: await deps.challenges.issue(hardness),
-        },
-        428,
-      );
-    }
     // Reserved before the resend interval and given back for texts that do not go out, so many
     // addresses cannot pump texts to one number, nor a burst of many numbers pass the hourly budget.
     const held: Array<[WindowLimiter, string]> = [];
@@ -128,6 +115,21 @@ export function smsRoutes(deps: SmsServiceDeps): Hono<AppEnv> {
         return answer(c, 429, 'RateLimited', message, r.retryAfterMs);
       }
       held.push([limiter, key]);
+      // Under pressure a text costs the requester some work first: a phone does it in a moment,
+      // while cheap addresses sending many texts pay it for each one. Judged on the reservation
+      // itself, so a burst cannot slip past the pressure it makes.
+      const hardness = limiter === deps.budget ? deps.challenges.difficulty(r.usedBefore ?? 0) : 0;
+      if (hardness > 0 && !(await deps.challenges.accept(c.req.header('x-challenge'), hardness))) {
+        await release();
+        return c.json(
+          {
+            Code: 'ChallengeRequired',
+            Message: 'Solve the challenge and send the solution in the X-Challenge header',
+            Challenge: await deps.challenges.issue(hardness),
+          },
+          428,
+        );
+      }
     }
     const issued = await codes.issue(phone).catch(async (err: unknown) => {
       await release();
