@@ -50,11 +50,27 @@ async function seed(page: Page): Promise<{ ms: number; chars: number }> {
           '这个函数的时间复杂度是多少？',
           '明天的会议改到下午三点。',
         ];
+        // Words as text has them: a few very common, most rare (rank r about as frequent as 1/r),
+        // over a vocabulary of 20,000: the common words first, then the topical ones, then made-up
+        // words from syllables.
+        const syllables = 'ka lo mi re tu sa ne po vi da ri mo le fa gu ze ba ni'.split(' ');
+        const vocabulary = [...words];
+        for (let i = 0; vocabulary.length < 20_000; i++)
+          vocabulary.push(
+            syllables[i % 18] +
+              syllables[Math.floor(i / 18) % 18] +
+              syllables[Math.floor(i / 324) % 18] +
+              'n',
+          );
+        const zipf = () =>
+          vocabulary[
+            Math.min(vocabulary.length - 1, Math.floor(Math.exp(rand() * Math.log(vocabulary.length))) - 1)
+          ];
         const sentence = (min: number, max: number) => {
           const target = min + Math.floor(rand() * (max - min));
           let s = '';
           while (s.length < target) {
-            s += (s ? ' ' : '') + (rand() < 0.03 ? pick(chinese) : pick(words));
+            s += (s ? ' ' : '') + (rand() < 0.03 ? pick(chinese) : zipf());
             if (rand() < 0.08) s += '.';
           }
           return s.charAt(0).toUpperCase() + s.slice(1) + '.';
@@ -244,10 +260,10 @@ try {
       new Promise<boolean>((resolve) => {
         const open = indexedDB.open('obx-example');
         open.onsuccess = () => {
-          const get = open.result.transaction('SearchIndex').objectStore('SearchIndex').count();
+          const get = open.result.transaction('SearchIndex').objectStore('SearchIndex').get('snapshot');
           get.onsuccess = () => {
             open.result.close();
-            resolve(get.result > 0);
+            resolve(get.result !== undefined);
           };
         };
       }),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
+import { pushRoute, startApp, type AppUnderTest } from './harness';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -219,6 +219,32 @@ describe.each([
     expect(await page.textContent(`${list} .conversations-count`)).toBe('No conversations yet');
     await context.close();
   });
+});
+
+it('the image conversation has a list of its own', async () => {
+  const { page, context } = await app.phone();
+  await page.goto(app.server.url);
+  await page.waitForSelector(home);
+  await pushRoute(page, '/image-generate');
+  const screen = 'section.route[data-route="/image-generate"]:not([hidden])';
+  await page.fill(`${screen} .input-row textarea`, 'a lighthouse at dawn');
+  await page.click(`${screen} .input-row-send`);
+  await page.waitForSelector(`${screen} .chat-bubble.image img`);
+  await page.click(`${screen} button[aria-label="Image conversations"]`);
+  await page.waitForSelector(`${list} .conversations-count:not(:empty)`);
+  expect(await titles(page)).toEqual(['a lighthouse at dawn']);
+  // A new one empties the image screen; the first stays listed and opens again.
+  await page.click(`${list} .conversations-new`);
+  await page.waitForSelector(`${screen} .chat-empty`);
+  await page.click(`${screen} button[aria-label="Image conversations"]`);
+  await row(page, 'a lighthouse at dawn').click();
+  await page.waitForSelector(`${screen} .chat-bubble.image img`);
+  // The chat's list does not hold it.
+  await page.click(`${screen} .page-frame-back`);
+  await page.click(`${home} .tab-bar-item:nth-child(2)`);
+  await openList(page);
+  expect(await page.textContent(`${list} .conversations-count`)).toBe('No conversations yet');
+  await context.close();
 });
 
 beforeAll(() => mkdir(shots, { recursive: true }));

@@ -64,6 +64,8 @@ export function firstLine(text: string, max = 120): string {
 }
 
 const currentKey = (kind: ConversationKind) => `current:${kind}`;
+/** Marks a history from before conversations that is still to be filed into them. */
+export const FILING_KEY = 'filing';
 
 /** The current conversation of a list, made (and remembered) on first use. */
 export async function currentIn(tx: Tx, kind: ConversationKind): Promise<string> {
@@ -81,7 +83,7 @@ export async function setCurrentIn(tx: Tx, kind: ConversationKind, id: string): 
 }
 
 /** Notes a new row in its conversation: made on its first row, titled by the first prompt. */
-async function noteRow(tx: Tx, row: LocalMessage, now: number): Promise<void> {
+export async function noteRow(tx: Tx, row: LocalMessage, now: number): Promise<void> {
   const store = tx.objectStore('Conversation');
   const kind = kindOfRow(row.isImage);
   const had = await store.get(row.conversationId);
@@ -400,15 +402,10 @@ async function openStore(): Promise<OpenStore> {
         database.createObjectStore('SearchJournal', { autoIncrement: true });
       }
       if (oldVersion === 1) {
-        // A failure aborts the upgrade, and the open with it: the old store stays as it was.
-        fileHistory(wide(tx)).catch((error: unknown) => {
-          log.error('store', 'filing the history into conversations failed', error);
-          try {
-            tx.abort();
-          } catch {
-            // Already ended.
-          }
-        });
+        // The history is filed into conversations once the store is open (see fileHistory); the
+        // ids its first conversations get are chosen here, so a filing cut short starts again alike.
+        const ids: Record<ConversationKind, string> = { 0: crypto.randomUUID(), 1: crypto.randomUUID() };
+        void wide(tx).objectStore('Meta').put(ids, FILING_KEY);
       }
     },
     blocking() {
@@ -420,39 +417,14 @@ async function openStore(): Promise<OpenStore> {
   });
   try {
     checkModel(db);
+    const filing = (await db.get('Meta', FILING_KEY)) as Record<ConversationKind, string> | undefined;
+    if (filing) await (await import('./file_history')).fileHistory(db, filing);
   } catch (err) {
     db.close();
     throw err;
   }
   opened.store = new OpenStore(db);
   return opened.store;
-}
-
-/**
- * The history of a store from before conversations: every chat row goes into one first chat
- * conversation and every row of the image conversation into one first image conversation, which
- * become the current ones. Runs inside the upgrade, so it completes or nothing changes.
- */
-async function fileHistory(tx: Tx): Promise<void> {
-  const ids: Record<ConversationKind, string> = { 0: crypto.randomUUID(), 1: crypto.randomUUID() };
-  const now = Date.now();
-  const messages = tx.objectStore(table);
-  let cursor = await messages.openCursor();
-  while (cursor) {
-    const row = toLocalMessage(cursor.value);
-    // Fields the old shape never had are added; the rest of the stored value stays as it was.
-    const value = {
-      ...(cursor.value as object),
-      conversationId: ids[kindOfRow(row.isImage)],
-      updatedAt: row.createdAt,
-    } as LocalMessage;
-    await cursor.update(value);
-    await noteRow(tx, { ...row, conversationId: value.conversationId }, now);
-    cursor = await cursor.continue();
-  }
-  for (const kind of [0, 1] as const) {
-    if (await tx.objectStore('Conversation').get(ids[kind])) await setCurrentIn(tx, kind, ids[kind]);
-  }
 }
 
 function checkModel(db: IDBPDatabase<MessageSchema>): void {

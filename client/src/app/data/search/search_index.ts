@@ -23,7 +23,10 @@ interface Doc {
 
 /** The saved index with what it covers. */
 interface Snapshot {
-  format: 1;
+  format: 2;
+  /** The saved index is in `parts` pieces under "part:<generation>:<n>". */
+  generation: string;
+  parts: number;
   /** The store's epoch when it was made: a clear of everything starts a new one. */
   epoch: string;
   /** Every row up to this id is in it. */
@@ -31,7 +34,27 @@ interface Snapshot {
   /** Journal entries up to this key are in it. */
   journalKey: number;
   conversations: string[];
-  index: string;
+}
+
+/**
+ * The saved index goes in pieces of this many characters, each read and written in a transaction
+ * of its own: the store serves the chat's reads and writes between them, where one value of tens
+ * of megabytes would hold every other request of the app until it was through.
+ */
+const PART_CHARS = 1 << 20;
+const partKey = (generation: string, n: number) => `part:${generation}:${String(n).padStart(6, '0')}`;
+const generationRange = (generation: string) =>
+  IDBKeyRange.bound(`part:${generation}:`, `part:${generation}:\uffff`);
+
+/** The saved index's text, a piece at a time; undefined when a piece is missing. */
+async function readParts(db: IDBPDatabase<MessageSchema>, snapshot: Snapshot): Promise<string | undefined> {
+  const pieces: string[] = [];
+  for (let n = 0; n < snapshot.parts; n++) {
+    const piece = await db.get('SearchIndex', partKey(snapshot.generation, n));
+    if (typeof piece !== 'string') return undefined;
+    pieces.push(piece);
+  }
+  return pieces.join('');
 }
 
 /** A conversation that matches, at its best-matching message. */
@@ -92,8 +115,10 @@ export class ConversationSearch {
       db.get('Meta', EPOCH_KEY),
     ]);
     const snapshot = saved as Snapshot | undefined;
-    if (snapshot?.format === 1 && snapshot.epoch === (epoch ?? '')) {
-      search.index = MiniSearch.loadJSON<Doc>(snapshot.index, options);
+    const json =
+      snapshot?.format === 2 && snapshot.epoch === (epoch ?? '') ? await readParts(db, snapshot) : undefined;
+    if (snapshot && json !== undefined) {
+      search.index = MiniSearch.loadJSON<Doc>(json, options);
       search.conversations = snapshot.conversations;
       search.conversationRefs = new Map(snapshot.conversations.map((id, i) => [id, i]));
       search.watermark = snapshot.watermark;
@@ -152,6 +177,7 @@ export class ConversationSearch {
       changed = this.put(row) || changed;
     }
     if (keys.length > 0) this.journalKey = keys[keys.length - 1];
+    if (entries.length > 0 || back.length > 0) this.rowCache.clear();
     changed ||= keys.length > 0 || fresh.length > 0;
     this.dirty ||= changed;
     return changed;
@@ -172,23 +198,58 @@ export class ConversationSearch {
 
   /** Saves the index with what it covers; the journal it took in goes in the same transaction. */
   async save(): Promise<void> {
+    const json = JSON.stringify(this.index);
+    const generation = crypto.randomUUID();
+    const parts = Math.max(1, Math.ceil(json.length / PART_CHARS));
+    // The pieces first, each on its own; the saved index changes only with the last transaction.
+    for (let n = 0; n < parts; n++)
+      await this.db.put(
+        'SearchIndex',
+        json.slice(n * PART_CHARS, (n + 1) * PART_CHARS),
+        partKey(generation, n),
+      );
     const snapshot: Snapshot = {
-      format: 1,
+      format: 2,
+      generation,
+      parts,
       epoch: this.epoch,
       watermark: this.watermark,
       journalKey: this.journalKey,
       conversations: this.conversations,
-      index: JSON.stringify(this.index),
     };
     const tx = this.db.transaction(['SearchIndex', 'SearchJournal', 'Meta'], 'readwrite');
     tx.done.catch(() => {});
+    const index = tx.objectStore('SearchIndex');
     // A clear of everything since the index last looked: what it holds is gone.
-    if (((await tx.objectStore('Meta').get(EPOCH_KEY)) ?? '') !== this.epoch) return tx.abort();
-    await tx.objectStore('SearchIndex').put(snapshot, SNAPSHOT_KEY);
+    if (((await tx.objectStore('Meta').get(EPOCH_KEY)) ?? '') !== this.epoch) {
+      tx.abort();
+      return void (await this.db.delete('SearchIndex', generationRange(generation)).catch(() => {}));
+    }
+    const before = (await index.get(SNAPSHOT_KEY)) as Snapshot | undefined;
+    await index.put(snapshot, SNAPSHOT_KEY);
+    if (before?.generation) await index.delete(generationRange(before.generation));
     if (this.journalKey > 0)
       await tx.objectStore('SearchJournal').delete(IDBKeyRange.upperBound(this.journalKey));
     await tx.done;
     this.dirty = false;
+  }
+
+  /** Rows by id; while a word is typed the same messages come back, so they are kept a while. */
+  private readonly rowCache = new Map<number, unknown>();
+
+  private async rows(ids: number[]): Promise<unknown[]> {
+    const missing = ids.filter((id) => !this.rowCache.has(id));
+    if (missing.length > 0) {
+      const store = this.db.transaction('LocalMessage').store;
+      const read = await Promise.all(missing.map((id) => store.get(id)));
+      missing.forEach((id, i) => this.rowCache.set(id, read[i]));
+      // The oldest entries go first (a Map keeps insertion order).
+      for (const id of this.rowCache.keys()) {
+        if (this.rowCache.size <= 400) break;
+        this.rowCache.delete(id);
+      }
+    }
+    return ids.map((id) => this.rowCache.get(id));
   }
 
   /**
@@ -203,13 +264,12 @@ export class ConversationSearch {
     const runs = cjkRuns(query);
     const hits: SearchHit[] = [];
     let dropped = 0;
-    const tx = this.db.transaction('LocalMessage');
     const wanted = [...best.values()].slice(0, limit + (runs.length > 0 ? 10 : 0));
-    const rows = await Promise.all(wanted.map((r) => tx.store.get(r.id as number)));
+    const rows = await this.rows(wanted.map((r) => r.id as number));
     for (const [i, r] of wanted.entries()) {
       const value = rows[i];
       if (hits.length >= limit) break;
-      const row = value && toLocalMessage(value);
+      const row = value ? toLocalMessage(value) : undefined;
       // Pairs of characters found apart are no match of the words as written.
       if (!row || (runs.length > 0 && !runs.every((run) => normalize(row.text).includes(run)))) {
         dropped++;

@@ -4,7 +4,7 @@
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3005]/u;
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
-const LATIN_SHORT = /^[a-z0-9]{1,2}$/;
+const LATIN_SHORT = /^[a-z0-9]{1,3}$/;
 
 /** Lower case, without the accents of Latin letters (é → e, ß stays), width folded (Ａ → a). */
 export function normalize(text: string): string {
@@ -39,8 +39,8 @@ function pairs(run: string, out: string[], query: boolean): void {
   const chars = [...run];
   if (chars.length === 1) return void out.push(chars[0]);
   for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
-  // The last character alone, so a one-character query finds it at the end of a run too.
-  if (!query) out.push(chars[chars.length - 1]);
+  // Each character alone as well, so a one-character query is one exact look-up.
+  if (!query) out.push(...chars);
 }
 
 /** The terms a message is indexed under. */
@@ -70,10 +70,11 @@ export function cjkRuns(text: string): string[] {
 
 /**
  * Whether a query term also finds longer words that start with it (as the user types): Latin words
- * from three letters on (one or two letters would match most of the history), every other script
- * always (a Korean word takes its endings; a single CJK character finds the pairs it begins).
+ * from four letters on (shorter ones would match much of the history and are found as words),
+ * Korean and other scripts always (a Korean word takes its endings); CJK terms never (pairs and
+ * single characters are indexed as they are).
  */
-export const prefixTerm = (term: string): boolean => !LATIN_SHORT.test(term);
+export const prefixTerm = (term: string): boolean => !LATIN_SHORT.test(term) && !isCjkTerm(term);
 
 export type Range = readonly [start: number, end: number];
 

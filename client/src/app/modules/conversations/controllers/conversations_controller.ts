@@ -52,6 +52,8 @@ export class ConversationsController extends Controller {
   readonly resultTotal = signal(0);
   /** The query the results shown answer. */
   readonly answered = signal('');
+  /** A search is on its way (the first one after a start also reads the index in). */
+  readonly searching = signal(false);
   /** The removal that an undo would put back. */
   readonly undoable = signal<RemovedConversation | undefined>(undefined);
   /** The conversation the list shows now. */
@@ -181,8 +183,10 @@ export class ConversationsController extends Controller {
       this.results.value = undefined;
       this.resultTotal.value = 0;
       this.answered.value = '';
+      this.searching.value = false;
       return;
     }
+    this.searching.value = true;
     void this.deps
       .search()
       .then((s) => s.search(query, this.kind, RESULT_ROWS))
@@ -196,11 +200,15 @@ export class ConversationsController extends Controller {
         }
         this.results.value = found;
         this.answered.value = query;
+        this.searching.value = false;
         this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
       })
       .catch((error: unknown) => {
         log.error('search', 'searching failed', error);
-        if (search === this._searches) this.results.value = [];
+        if (search === this._searches) {
+          this.results.value = [];
+          this.searching.value = false;
+        }
       });
   }
 

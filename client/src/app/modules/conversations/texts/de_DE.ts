@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: 'Bild-Unterhaltungen',
   newChat: 'Neuer Chat',
+  searching: 'Suche läuft …',
   search: 'Suchen',
   empty: 'Noch keine Unterhaltungen',
   noResults: 'Nichts gefunden',

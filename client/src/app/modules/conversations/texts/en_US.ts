@@ -3,6 +3,7 @@
 export const table = {
   imageTitle: 'Image conversations',
   newChat: 'New chat',
+  searching: 'Searching…',
   search: 'Search',
   empty: 'No conversations yet',
   noResults: 'Nothing found',

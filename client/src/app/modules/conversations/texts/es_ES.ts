@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: 'Conversaciones de imágenes',
   newChat: 'Nuevo chat',
+  searching: 'Buscando…',
   search: 'Buscar',
   empty: 'Aún no hay conversaciones',
   noResults: 'No se encontró nada',

@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: 'Conversations d’images',
   newChat: 'Nouveau chat',
+  searching: 'Recherche en cours…',
   search: 'Rechercher',
   empty: 'Aucune conversation pour l’instant',
   noResults: 'Aucun résultat',

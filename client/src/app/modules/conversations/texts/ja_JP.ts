@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: '画像の会話',
   newChat: '新しいチャット',
+  searching: '検索しています…',
   search: '検索',
   empty: '会話はまだありません',
   noResults: '見つかりませんでした',

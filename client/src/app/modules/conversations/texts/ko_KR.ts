@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: '이미지 대화',
   newChat: '새 채팅',
+  searching: '검색 중…',
   search: '검색',
   empty: '아직 대화가 없습니다',
   noResults: '검색 결과가 없습니다',

@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: 'Conversas de imagens',
   newChat: 'Novo chat',
+  searching: 'Pesquisando…',
   search: 'Pesquisar',
   empty: 'Nenhuma conversa ainda',
   noResults: 'Nada encontrado',

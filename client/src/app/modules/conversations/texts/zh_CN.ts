@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: '图片对话',
   newChat: '新对话',
+  searching: '正在搜索…',
   search: '搜索',
   empty: '暂无对话',
   noResults: '未找到结果',

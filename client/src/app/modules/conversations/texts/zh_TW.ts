@@ -5,6 +5,7 @@ import type { ConversationTexts } from './en_US';
 export const table: ConversationTexts = {
   imageTitle: '圖片對話',
   newChat: '新對話',
+  searching: '正在搜尋…',
   search: '搜尋',
   empty: '尚無對話',
   noResults: '找不到結果',

@@ -104,15 +104,17 @@ export function ConversationsView() {
         </button>
       )}
       <div class="conversations-count" style={{ color: colors.muted }} aria-live="polite">
-        {results
-          ? results.length === 0
-            ? ct('noResults')
-            : ct('found').replace('{count}', String(c.resultTotal.value))
-          : c.loaded.value && c.total.value === 0
-            ? ct('empty')
-            : c.loaded.value
-              ? ct('count').replace('{count}', String(c.total.value))
-              : ''}
+        {c.searching.value && !results
+          ? ct('searching')
+          : results
+            ? results.length === 0
+              ? ct('noResults')
+              : ct('found').replace('{count}', String(c.resultTotal.value))
+            : c.loaded.value && c.total.value === 0
+              ? ct('empty')
+              : c.loaded.value
+                ? ct('count').replace('{count}', String(c.total.value))
+                : ''}
       </div>
       {results ? (
         <div class="conversations-list" role="list" data-answer={c.answered.value}>
