@@ -237,7 +237,7 @@ async function main() {
     const { anonKey, serviceRoleKey } = keys;
     const servers = [a, b];
     const pids = servers.map((s) => s.child.pid!);
-    const serverCpu = async () => (await Promise.all(pids.map(cpuMs))).reduce((x, y) => x + y, 0);
+    const serverCpu = async () => (await Promise.all(pids.map((p) => cpuMs(p)))).reduce((x, y) => x + y, 0);
 
     // First sync: one device sends the history through server A, a fresh one reads it through B.
     const owner = await account(a.url, anonKey, serviceRoleKey, 0);
