@@ -127,6 +127,41 @@ describe('sync of the history', () => {
     expect(after.cursor).toBe(all.cursor);
   });
 
+  it('reads a long history in pages, each within its rows and about 4 MB, losing and repeating nothing', async () => {
+    const reader = await signedIn(t, 'sync-pages');
+    const c = randomUUID();
+    // 45 messages of 100,000 characters: 4.5 MB, more than one page holds.
+    const big = Array.from({ length: 45 }, (_, i) =>
+      message(randomUUID(), c, String(i % 10).repeat(100_000), i + 1),
+    );
+    for (let i = 0; i < big.length; i += 5)
+      expect((await push(reader, 'phone', big.slice(i, i + 5))).error).toBeNull();
+    const small = Array.from({ length: 5 }, (_, i) => message(randomUUID(), c, `small ${i}`, 100 + i));
+    await push(reader, 'phone', small);
+    const readAll = async (maxRows: number) => {
+      const seen: string[] = [];
+      const pages: number[] = [];
+      for (let after = 0, more = true; more;) {
+        const { data } = await reader.client.rpc('sync_pull', { after, max_rows: maxRows });
+        const page = data as Pulled;
+        pages.push(page.changes.length);
+        seen.push(...page.changes.map((ch) => ch.id as string));
+        after = page.cursor;
+        more = page.more;
+      }
+      return { seen, pages };
+    };
+    const all = [...big, ...small].map((m) => m.id);
+    const byRows = await readAll(7);
+    expect(byRows.seen).toEqual(all);
+    expect(Math.max(...byRows.pages)).toBeLessThanOrEqual(7);
+    // 50 rows fit the row limit; the first page is cut by its bytes, after about 4 MB.
+    const byBytes = await readAll(1000);
+    expect(byBytes.seen).toEqual(all);
+    expect(byBytes.pages[0]).toBeGreaterThan(30);
+    expect(byBytes.pages[0]).toBeLessThan(45);
+  });
+
   it.each([
     // [first arriving, second arriving, title that stays]
     ['a later rename wins', ['tablet', 200, 'Late'], ['phone', 100, 'Early'], 'Late'],
