@@ -124,7 +124,10 @@ describe('the same history on every device', () => {
       const c = await device(stranger, true);
       contexts.push(a.context, b.context, c.context);
 
-      // A turns sync on in settings; what A had made before joins the account.
+      // B looks at its (empty) list while A turns sync on in settings; what A had made before joins
+      // the account and shows in B's open list.
+      await b.page.click(`${home} .tab-bar-item:nth-child(2)`);
+      await openList(b.page);
       await a.page.click(`${home} .tab-bar-item:nth-child(2)`);
       await send(a.page, 'Made before sync');
       await a.page.click(`${home} .tab-bar-item:nth-child(4)`);
@@ -137,14 +140,9 @@ describe('the same history on every device', () => {
       );
       await a.page.click(`${home} .tab-bar-item:nth-child(2)`);
 
-      await eventually(
-        () => stored(b.page),
-        (s) => s.titles.includes('Made before sync'),
-        'made on A, on B',
-      );
-      await b.page.click(`${home} .tab-bar-item:nth-child(2)`);
-      await openList(b.page);
-      expect(await b.page.textContent(`${list} .conversations-row-title`)).toBe('Made before sync');
+      await b.page.waitForSelector(`${list} .conversations-row-title >> text=Made before sync`, {
+        timeout: 15_000,
+      });
       await back(b.page);
 
       // Renamed on B, then on A: both end with A's later title.

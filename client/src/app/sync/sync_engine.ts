@@ -11,6 +11,8 @@ import {
   type LocalMessage,
 } from '../data/models/local_message';
 import { log } from '../utils/logger';
+import type { RemoteChanges } from './sync_state';
+import type { RemovedConversation } from '../data/database/conversations';
 
 /** A change as the server takes and gives it. */
 export type WireChange =
@@ -64,7 +66,7 @@ export interface SyncDeps {
   /** Tells the user the account is full, once per run. */
   onAccountFull: () => void;
   /** Called after changes from other devices were written to the store. */
-  onRemoteChanges?: () => void;
+  onRemoteChanges?: (changes: RemoteChanges) => void;
   fetch?: typeof fetch;
 }
 
@@ -330,6 +332,8 @@ export class SyncEngine {
     const box = new ConversationBox(store);
     const db = store.store.db();
     let wrote = false;
+    const touched = new Set<string>();
+    const removed: RemovedConversation[] = [];
     for (const ch of wanted) {
       const key = keyOf(ch);
       // A change of ours still to be sent is newer than what the server had; the server decides.
@@ -348,10 +352,12 @@ export class SyncEngine {
           updatedAt: ch.updatedAt,
         };
         await asEcho(key, () => store.box.put(row));
+        touched.add(ch.conversationId);
         wrote = true;
       } else if (ch.deleted) {
         if (await db.get('Conversation', ch.id)) {
-          await asEcho(key, () => box.remove(ch.id));
+          const gone = await asEcho(key, () => box.remove(ch.id));
+          if (gone) removed.push(gone);
           wrote = true;
         }
       } else {
@@ -374,7 +380,7 @@ export class SyncEngine {
         wrote = true;
       }
     }
-    if (wrote) this.deps.onRemoteChanges?.();
+    if (wrote) this.deps.onRemoteChanges?.({ conversations: touched, removed });
   }
 
   /** The stream of the account's change numbers; opened again whenever it ends. */

@@ -4,7 +4,7 @@ import { config } from '../../config';
 import { platform } from '../../platform';
 import { log } from '../utils/logger';
 import type { SyncEngine } from './sync_engine';
-import { syncOn } from './sync_state';
+import { remoteChanges, syncOn } from './sync_state';
 
 /** The setting holds the account sync was turned on for: another account starts with it off. */
 const KEY = 'sync_across_devices';
@@ -25,6 +25,7 @@ function start(userId: string): Promise<SyncEngine> {
       url: config.supabaseUrl,
       anonKey: config.supabaseAnonKey,
       userId,
+      onRemoteChanges: (changes) => (remoteChanges.value = changes),
       onAccountFull: () =>
         void import('./sync_texts').then(({ st }) => platform().toast.show(st('full'), { kind: 'red' })),
     });

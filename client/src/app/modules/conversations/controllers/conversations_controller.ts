@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { remoteChanges } from '../../../sync/sync_state';
 import { Controller } from '../../../routes/controller';
 import type { ConversationBox, RemovedConversation } from '../../../data/database/conversations';
 import type { Conversation, ConversationKind, LocalMessage } from '../../../data/models/local_message';
@@ -62,6 +63,7 @@ export class ConversationsController extends Controller {
   private _box: ConversationBox | undefined;
   private _searches = 0;
   private _undoTimer: ReturnType<typeof setTimeout> | undefined;
+  private _unfollow: (() => void) | undefined;
 
   constructor(private readonly deps: ConversationsDeps) {
     super();
@@ -72,6 +74,12 @@ export class ConversationsController extends Controller {
   }
 
   override async onInit(): Promise<void> {
+    // Other devices' changes show in an open list (the first call is the value already there).
+    let first = true;
+    this._unfollow = remoteChanges.subscribe(() => {
+      if (first) first = false;
+      else void this.reload();
+    });
     await this.reload();
     // The index is read in while the user looks at the list, so the first keystroke finds at once.
     void this.deps.search().then(
@@ -81,6 +89,7 @@ export class ConversationsController extends Controller {
   }
 
   override onClose(): void {
+    this._unfollow?.();
     if (this._undoTimer) clearTimeout(this._undoTimer);
   }
 

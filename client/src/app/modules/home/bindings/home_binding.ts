@@ -8,13 +8,14 @@ import { config } from '../../../../config';
 import { currentLocale, tr } from '../../../services/locale';
 import { MessageStore } from '../../../data/database/message_store';
 import { startupMessageStore } from '../../../data/database/startup_store';
+import { remoteChanges } from '../../../sync/sync_state';
 
 /** Wires the home screen's controller to the process-wide services. */
 export const HomeBinding: Binding = {
   dependencies: (scope) =>
     scope.lazyPut(HomeController, () => {
       const p = platform();
-      return new HomeController({
+      const home = new HomeController({
         settings: settings(),
         toast: p.toast,
         files: p.files,
@@ -34,5 +35,8 @@ export const HomeBinding: Binding = {
           return () => data.subscription.unsubscribe();
         },
       });
+      // The home route lives as long as the app: it follows other devices' changes all along.
+      remoteChanges.subscribe((changes) => void (changes && home.remoteHistoryChanged(changes)));
+      return home;
     }),
 };

@@ -696,6 +696,21 @@ export class HomeController extends Controller {
     (kind === 0 ? this.messages : this.imageMessages).value = [];
   }
 
+  /**
+   * Other devices changed the history: a conversation on screen that was removed gives way to a new
+   * one, and one whose messages changed is read again unless a reply is under way in it.
+   */
+  async remoteHistoryChanged(changes: {
+    conversations: ReadonlySet<string>;
+    removed: readonly RemovedConversation[];
+  }): Promise<void> {
+    for (const removed of changes.removed) await this.conversationRemoved(removed);
+    const { 0: chat, 1: images } = this.conversationIds.peek();
+    if (changes.conversations.has(chat) && this.replyStatus.peek() !== 'sending' && !this._run)
+      await this.loadMessages();
+    if (changes.conversations.has(images)) await this.loadImageMessages();
+  }
+
   /** A removal was undone: a conversation that was on screen is shown again if nothing replaced it. */
   async conversationRestored(removed: RemovedConversation): Promise<void> {
     const { kind, id } = removed.conversation;
