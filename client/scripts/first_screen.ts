@@ -68,11 +68,13 @@ export function firstScreen(): Plugin {
             injectTo: 'head',
           });
 
-        // The tables of the language the app will start in (the stored choice, else the device's),
-        // picked in the page from the chunks of each language.
+        // The tables and template texts of the language the app will start in (the stored choice,
+        // else the device's), picked in the page from the chunks of each language.
         const tables: Record<string, string[]> = {};
         for (const c of all) {
-          const m = /generated\/locales\/([a-z]+)_[A-Z]+\.ts$/.exec(c.facadeModuleId ?? '');
+          const m = /(?:generated\/locales|home\/data\/template_texts)\/([a-z]+)_[A-Z]+\.ts$/.exec(
+            c.facadeModuleId ?? '',
+          );
           if (m)
             (tables[m[1]] ??= []).push(...[...closure(bundle, c.fileName)].filter((f) => !atOnce.has(f)));
         }
