@@ -190,6 +190,22 @@ describe('the same history on every device', () => {
       const theirs = await stored(c.page);
       expect(theirs.texts).toEqual([]);
       expect(theirs.titles).toEqual([]);
+
+      // Turning sync off asks; deleting the server's copy leaves the device's own.
+      const held = async () =>
+        (
+          await app.server.ctx.db.query<{ n: number }>(
+            'select count(*)::int as n from public.sync_messages where user_id = $1',
+            [owner.id],
+          )
+        ).rows[0]!.n;
+      expect(await held()).toBeGreaterThan(0);
+      await a.page.click(`${home} .tab-bar-item:nth-child(4)`);
+      await toggle.click();
+      await a.page.click('.dialog-card button[name="delete"]');
+      await eventually(held, (n) => n === 0, 'the server copy deleted');
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      expect((await stored(a.page)).texts).toContain('Offline one');
     } finally {
       for (const ctx of contexts) await ctx.close();
     }
