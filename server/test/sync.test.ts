@@ -330,6 +330,7 @@ describe('sync of the history', () => {
       await other.next((e) => e.data.includes('cursor'));
       expect(other.events.filter((e) => e.data.includes('cursor'))).toHaveLength(1);
       expect(phone.events.filter((e) => e.data.includes('cursor'))).toEqual([]);
+      expect(await (await fetch(`${t.url}/metrics`)).text()).toMatch(/^morvane_sync_streams_open 3$/m);
     } finally {
       for (const s of [tablet, phone, other]) s.close();
     }

@@ -14,6 +14,7 @@ const FAMILIES: Array<[RegExp, string]> = [
   [/^\/functions\/v1\//, 'functions'],
   [/^\/chat\//, 'chat'],
   [/^\/sms\//, 'sms'],
+  [/^\/sync\//, 'sync'],
   [/^\/ip(\/|$)/, 'ip'],
   [/^\/images\//, 'images'],
   [/^\/(healthz|readyz)$/, 'health'],

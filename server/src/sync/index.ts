@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
+import { Gauge } from 'prom-client';
 import type { AppContext, AppEnv } from '../context.ts';
 import { ApiKeyError, SessionEndedError, apiCaller } from '../auth/api_caller.ts';
 import { sessionLive } from '../auth/sessions.ts';
@@ -109,6 +110,15 @@ export function mountSync(app: Hono<AppEnv>, ctx: AppContext): SyncHub {
   const hub = new SyncHub(ctx);
   // Closed before the database (closers run in reverse).
   ctx.onClose.push(() => hub.close());
+  if (ctx.metrics)
+    new Gauge({
+      name: 'morvane_sync_streams_open',
+      help: 'Devices connected to this server for sync',
+      registers: [ctx.metrics.registry],
+      collect() {
+        this.set(hub.size);
+      },
+    });
   const keepAliveMs = ctx.config.chat.keepAliveMs;
 
   app.get('/sync/v1/events', async (c) => {
