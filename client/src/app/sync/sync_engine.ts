@@ -159,11 +159,6 @@ export class SyncEngine {
     for (const d of this.detach) d();
   }
 
-  /** Waits for what is under way (for tests and the switch). */
-  async settled(): Promise<void> {
-    while (this.draining || this.pulling) await Promise.all([this.draining, this.pulling]);
-  }
-
   private async enqueue(changes: WireChange[]): Promise<void> {
     const tx = this.db.transaction('queue', 'readwrite');
     for (const change of changes) await tx.store.put({ key: keyOf(change), order: this.order++, change });
