@@ -6,6 +6,7 @@ import { ConversationBox } from '../database/conversations';
 import { newLocalMessage } from '../models/local_message';
 import { aiUser, humanUser } from '../../modules/home/models/chat_message';
 import { ConversationSearch } from './search_index';
+import { SearchService } from './search_service';
 
 const opened: MessageStore[] = [];
 beforeEach(() => {
@@ -120,5 +121,20 @@ describe('the search index', () => {
     // What it held before the clear is not saved over it.
     await search.save();
     expect((await ConversationSearch.open(db)).size).toBe(0);
+  });
+});
+
+describe('the search service', () => {
+  it('answers a search asked while a list opening brings the index up to date with what is new', async () => {
+    const { put, db } = await setup();
+    const index = await ConversationSearch.open(db);
+    const service = new SearchService(async () => index);
+    await service.handle({ id: 1, type: 'warm' });
+    await put('r1', 'A note about otters.', 'c-1');
+    const [, answer] = await Promise.all([
+      service.handle({ id: 2, type: 'warm' }),
+      service.handle({ id: 3, type: 'search', query: 'otters', kind: 0 }),
+    ]);
+    expect(answer.answer?.total).toBe(1);
   });
 });

@@ -22,11 +22,13 @@ export class SearchService {
   private lookedAt = 0;
   private stale = true;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private catching: Promise<unknown> | undefined;
 
   constructor(private readonly open: () => Promise<ConversationSearch>) {}
 
   reset(): void {
     this.opening = undefined;
+    this.catching = undefined;
     this.stale = true;
   }
 
@@ -56,8 +58,10 @@ export class SearchService {
     if (this.stale || Date.now() - this.lookedAt > FRESH_MS) {
       this.stale = false;
       this.lookedAt = Date.now();
-      await index.catchUp();
+      this.catching = index.catchUp();
     }
+    // A search asked for while the index takes in changes waits for them.
+    await this.catching;
     if (index.unsaved) this.saveLater(index);
     return index;
   }

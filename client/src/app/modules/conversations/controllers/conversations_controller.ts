@@ -64,6 +64,7 @@ export class ConversationsController extends Controller {
   private _searches = 0;
   private _undoTimer: ReturnType<typeof setTimeout> | undefined;
   private _unfollow: (() => void) | undefined;
+  private _warmed = false;
 
   constructor(private readonly deps: ConversationsDeps) {
     super();
@@ -81,7 +82,15 @@ export class ConversationsController extends Controller {
       else void this.reload();
     });
     await this.reload();
-    // The index is read in while the user looks at the list, so the first keystroke finds at once.
+  }
+
+  /**
+   * The search field was entered: the index is read in (and brought up to date) now, so the first
+   * key finds at once. Not when the list opens, where it would only compete with a switch.
+   */
+  warmSearch(): void {
+    if (this._warmed) return;
+    this._warmed = true;
     void this.deps.search().then(
       (s) => s.warm(),
       (error: unknown) => log.error('search', 'no search', error),

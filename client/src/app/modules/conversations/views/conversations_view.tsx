@@ -82,6 +82,8 @@ export function ConversationsView() {
           value={query}
           placeholder={ct('search')}
           aria-label={ct('search')}
+          onFocus={() => c.warmSearch()}
+          onPointerDown={() => c.warmSearch()}
           onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
         />
         {query && (
