@@ -85,11 +85,12 @@ describe('SettingsTab', () => {
     navigator.back();
     fireEvent.click(row('language')!);
     expect(top()).toBe('/languages');
+    const open = openAlertCount();
     fireEvent.click(row('auth')!);
-    // Clearing every conversation asks first: the tap alone deletes nothing.
     fireEvent.click(row('clear')!);
-    expect(openAlertCount()).toBe(1);
-    expect([home.signOut.mock.calls.length, home.clearAllConversations.mock.calls.length]).toEqual([1, 0]);
+    // Signing out and clearing every conversation both ask first: the taps alone change nothing.
+    expect(openAlertCount()).toBe(open + 2);
+    expect([home.signOut.mock.calls.length, home.clearAllConversations.mock.calls.length]).toEqual([0, 0]);
   });
 
   it('the Advanced switch shows the model and toggles it', async () => {
