@@ -204,6 +204,25 @@ describe('sync of the history', () => {
     expect(rows[0]).toEqual({ n: 0 });
   });
 
+  it('keeps a deleted message as a mark without its text, counted out of the account', async () => {
+    const owner = await signedIn(t, 'sync-message-delete');
+    const c = randomUUID();
+    const m = message(randomUUID(), c, 'replaced by a regenerated reply');
+    await push(owner, 'phone', [conversation(c, 1), m]);
+    const before = (await pull(owner)).cursor;
+    expect((await push(owner, 'phone', [{ ...m, updatedAt: 20, deleted: true }])).error).toBeNull();
+    expect((await pull(owner, before)).changes).toEqual([
+      expect.objectContaining({ id: m.id, deleted: true, text: '' }),
+    ]);
+    // An older copy of the message arriving late does not bring it back.
+    expect((await push(owner, 'tablet', [m])).data).toMatchObject({ applied: 0 });
+    const { rows } = await t.server.ctx.db.query(
+      'select messages, bytes::int as bytes from public.sync_accounts where user_id = $1',
+      [owner.id],
+    );
+    expect(rows[0]).toEqual({ messages: 0, bytes: 0 });
+  });
+
   it('shows an account its own copy only: not the other user, the anon role or an ended session', async () => {
     const c = randomUUID();
     await push(alice, 'phone', [

@@ -25,6 +25,7 @@ export type WireChange =
       isImage: number;
       createdAt: number;
       updatedAt: number;
+      deleted?: boolean;
       device?: string;
     }
   | {
@@ -87,6 +88,7 @@ const toWire = (c: StoreChange): QueueEntry['change'] =>
         isImage: c.row.isImage,
         createdAt: c.row.createdAt,
         updatedAt: c.row.updatedAt || c.row.createdAt,
+        deleted: c.deleted ?? false,
       }
     : {
         type: 'conversation',
@@ -333,7 +335,10 @@ export class SyncEngine {
       const key = keyOf(ch);
       // A change of ours still to be sent is newer than what the server had; the server decides.
       if (!answered && (await this.db.getKey('queue', key)) !== undefined) continue;
-      if (ch.type === 'message') {
+      if (ch.type === 'message' && ch.deleted) {
+        if (await asEcho(key, () => store.box.removeMessage(ch.id))) touched.add(ch.conversationId);
+        wrote = true;
+      } else if (ch.type === 'message') {
         const had = await db.getFromIndex('LocalMessage', 'uid', ch.id);
         if (had && (had.updatedAt || had.createdAt) >= ch.updatedAt && had.text === ch.text) continue;
         const row: LocalMessage = {

@@ -316,10 +316,16 @@ export class LocalMessageBox {
   /** Removes the row of one message; false when there is none. */
   async removeMessage(uid: string): Promise<boolean> {
     const tx = this.store.db().transaction(table, 'readwrite');
-    const key = await tx.store.index('uid').getKey(uid);
-    if (key !== undefined) await tx.store.delete(key);
+    const row = await tx.store.index('uid').get(uid);
+    if (row) await tx.store.delete(row.id);
     await tx.done;
-    return key !== undefined;
+    if (row)
+      storeChanged({
+        type: 'message',
+        row: { ...toLocalMessage(row), updatedAt: Date.now() },
+        deleted: true,
+      });
+    return row !== undefined;
   }
 
   /** Gives one message's row a new text (a reply that went on); false when there is none. */

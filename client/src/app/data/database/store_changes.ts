@@ -2,7 +2,7 @@ import type { Conversation, LocalMessage } from '../models/local_message';
 
 /** A change of the stored history that another device should learn of. */
 export type StoreChange =
-  | { type: 'message'; row: LocalMessage }
+  | { type: 'message'; row: LocalMessage; deleted?: boolean }
   /** A rename, a restore (`deleted` false) or a removal of a whole conversation, at `at`. */
   | { type: 'conversation'; conversation: Conversation; deleted: boolean; at: number };
 
