@@ -4,7 +4,7 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageStore, storeName } from './message_store';
 import { ConversationBox } from './conversations';
-import { newLocalMessage } from '../models/local_message';
+import { newId, newLocalMessage } from '../models/local_message';
 import { aiUser, humanUser } from '../../modules/home/models/chat_message';
 
 const opened: MessageStore[] = [];
@@ -130,5 +130,20 @@ describe('conversations', () => {
     await box.clearAll();
     expect([await box.count(0), (await store.box.find()).length]).toEqual([0, 0]);
     expect(await store.store.db().getAll('SearchJournal')).toEqual([]);
+  });
+});
+
+describe('ids', () => {
+  it('are version-4 UUIDs also where the page has no randomUUID (plain HTTP on a LAN address)', () => {
+    const randomUUID = crypto.randomUUID;
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = Array.from({ length: 50 }, newId);
+      for (const id of ids)
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(new Set(ids).size).toBe(50);
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true });
+    }
   });
 });

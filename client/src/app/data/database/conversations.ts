@@ -10,6 +10,7 @@ import {
 } from './message_store';
 import { humanUser } from '../../modules/home/models/chat_message';
 import {
+  newId,
   toLocalMessage,
   type Conversation,
   type ConversationKind,
@@ -78,7 +79,7 @@ export class ConversationBox {
 
   /** Starts an empty conversation as the current one of its list; resolves with its id. */
   async startNew(kind: ConversationKind): Promise<string> {
-    const id = crypto.randomUUID();
+    const id = newId();
     await this.makeCurrent(kind, id);
     return id;
   }
@@ -130,7 +131,7 @@ export class ConversationBox {
     if (rows.length > 0)
       await tx.objectStore('SearchJournal').add({ op: 'remove', ids: rows.map((r) => r.id) });
     const wasCurrent = (await tx.objectStore('Meta').get(`current:${conversation.kind}`)) === id;
-    if (wasCurrent) await setCurrentIn(wide(tx), conversation.kind, crypto.randomUUID());
+    if (wasCurrent) await setCurrentIn(wide(tx), conversation.kind, newId());
     await tx.done;
     storeChanged({ type: 'conversation', conversation, deleted: true, at: this.now() });
     return { conversation, rows, wasCurrent };

@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import {
+  newId,
   declaredIndexes,
   kindOfRow,
   localMessageModel,
@@ -72,7 +73,7 @@ export async function currentIn(tx: Tx, kind: ConversationKind): Promise<string>
   const meta = tx.objectStore('Meta');
   const known = await meta.get(currentKey(kind));
   if (typeof known === 'string' && known) return known;
-  const id = crypto.randomUUID();
+  const id = newId();
   await meta.put(id, currentKey(kind));
   return id;
 }
@@ -410,7 +411,7 @@ async function openStore(): Promise<OpenStore> {
       if (oldVersion === 1) {
         // The history is filed into conversations once the store is open (see fileHistory); the
         // ids its first conversations get are chosen here, so a filing cut short starts again alike.
-        const ids: Record<ConversationKind, string> = { 0: crypto.randomUUID(), 1: crypto.randomUUID() };
+        const ids: Record<ConversationKind, string> = { 0: newId(), 1: newId() };
         void wide(tx).objectStore('Meta').put(ids, FILING_KEY);
       }
     },
@@ -485,7 +486,7 @@ export class MessageStore {
     const tx = this.store.db().transaction([...names], 'readwrite');
     await Promise.all(names.map((n) => tx.objectStore(n).clear()));
     // A search index read before the clear sees the new epoch and starts from nothing.
-    await tx.objectStore('Meta').put(crypto.randomUUID(), 'searchEpoch');
+    await tx.objectStore('Meta').put(newId(), 'searchEpoch');
     await tx.done;
   }
 

@@ -5,6 +5,7 @@ import { SettingKeys, type KeyValueStore, type SettingValue } from '../../../ser
 import type { FilesPort, PlatformName, ScreenInfo, ToastPort } from '../../../../platform/ports';
 import type { LocalMessageBox, MessageStore } from '../../../data/database/message_store';
 import {
+  newId,
   kindOfRow,
   newLocalMessage,
   type ConversationKind,
@@ -215,7 +216,7 @@ export class HomeController extends Controller {
   constructor(private readonly deps: HomeDeps) {
     super();
     this._now = deps.now ?? (() => Date.now());
-    this._uuid = deps.uuid ?? (() => crypto.randomUUID());
+    this._uuid = deps.uuid ?? (() => newId());
   }
 
   override async onInit(): Promise<void> {
