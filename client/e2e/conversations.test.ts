@@ -12,7 +12,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shots = join(import.meta.dirname, '..', '..', 'docs', 'screenshots', 'conversations');
+// The screenshots of docs/ are made again only when asked (E2E_SCREENSHOTS=1): a test run leaves
+// the working tree as it found it.
+const shots = process.env.E2E_SCREENSHOTS
+  ? join(import.meta.dirname, '..', '..', 'docs', 'screenshots', 'conversations')
+  : null;
 const home = 'section.route[data-route="/home"]:not([hidden])';
 const list = 'section.route[data-route="/conversations"]:not([hidden])';
 const field = `${home} .input-row textarea`;
@@ -77,7 +81,7 @@ describe.each([
 ])('conversations at %s', (name, viewport, dark, pictures) => {
   const tag = name.replace(/\s+/g, '-');
   const shot = (page: Page, what: string) =>
-    pictures ? page.screenshot({ path: join(shots, `${what}-${tag}.png`) }) : Promise.resolve();
+    pictures && shots ? page.screenshot({ path: join(shots, `${what}-${tag}.png`) }) : Promise.resolve();
   it('two chats through the UI: list, switch, rename, search, delete and undo, the bin, export, clear all', async () => {
     const context = await app.browser.newContext({
       viewport,
@@ -180,7 +184,7 @@ describe.each([
     await menu(page, 'Lighthouse notes', 'images');
     const png = await readFile((await (await picture).path())!);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1170, 2532]);
-    if (pictures && !dark) {
+    if (pictures && shots && !dark) {
       // The exported file and the first shared page, as a reader sees them.
       const viewer = await context.newPage();
       await viewer.setContent(
@@ -247,4 +251,4 @@ it('the image conversation has a list of its own', async () => {
   await context.close();
 });
 
-beforeAll(() => mkdir(shots, { recursive: true }));
+beforeAll(() => (shots ? mkdir(shots, { recursive: true }) : undefined));
