@@ -3,12 +3,19 @@
 // number of half-sent requests of the connection attack (19,900 by default, under the descriptor
 // limit); ATTACK_ONLY=<name> runs one attack.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
-import { freshEmail, freshPhone, mailedLink, openLink, startTestServer } from '../../server/test/support.ts';
+import {
+  freshEmail,
+  freshPhone,
+  mailedLink,
+  openLink,
+  startTestServer,
+  solveChallenge,
+  type Challenge,
+} from '../../server/test/support.ts';
 
 const defaults = loadConfig({});
 let last = 0;
@@ -56,27 +63,6 @@ async function signedInToken(s: Server): Promise<string> {
   await openLink(await mailedLink(s.url, email));
   const res = await post(s, '/auth/v1/token?grant_type=password', { email, password: 'bench-pass-1' });
   return ((await res.json()) as { access_token: string }).access_token;
-}
-
-interface Challenge {
-  algorithm: string;
-  challenge: string;
-  maxnumber: number;
-  salt: string;
-  signature: string;
-}
-
-/** What the app sends back for a challenge (found here with Node's hash). */
-function solve(c: Challenge): string {
-  let number = 0;
-  while (
-    createHash('sha256')
-      .update(c.salt + number)
-      .digest('hex') !== c.challenge
-  )
-    number++;
-  const { algorithm, challenge, salt, signature } = c;
-  return Buffer.from(JSON.stringify({ algorithm, challenge, number, salt, signature })).toString('base64');
 }
 
 function sendWithSolution(s: Server, phone: string, from: string, solution: string) {
@@ -293,7 +279,7 @@ const attacks: Record<string, () => Promise<string[]>> = {
       let userStatus = `${user.status}`;
       if (user.status === 428) {
         const { Challenge } = (await user.json()) as { Challenge: Challenge };
-        user = await sendWithSolution(s, phone, from, solve(Challenge));
+        user = await sendWithSolution(s, phone, from, solveChallenge(Challenge));
         userStatus = `428, then ${user.status} with the challenge solved (${Challenge.maxnumber} numbers)`;
       }
       await drain(user);
@@ -317,7 +303,7 @@ const attacks: Record<string, () => Promise<string[]>> = {
         const challenge = (await (await fetch(`${s.url}/challenge`)).json()) as Challenge;
         const again = await post(s, '/auth/v1/signup', {
           ...newcomerBody,
-          gotrue_meta_security: { captcha_token: solve(challenge) },
+          gotrue_meta_security: { captcha_token: solveChallenge(challenge) },
         });
         newcomer = `${first.status} captcha_failed, then ${await drain(again)} with the challenge solved`;
       }

@@ -2,7 +2,7 @@
 // and on PostgreSQL (a private cluster when one can be started as root, or BENCH_DATABASE_URL):
 // backup and restore times and sizes, and /ip latency from another process while the backup runs
 // against idle. Prints its figures.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,42 +14,14 @@ import { loadConfig } from '../../server/src/config.ts';
 import { createLogger } from '../../server/src/logger.ts';
 import { loadKeys } from '../../server/src/auth/keys.ts';
 import { privatePostgres } from '../private_postgres.ts';
+import { startMain as startServerProcess, stopMain } from '../main_process.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The server in a process of its own, with the limits this benchmark would otherwise meet off. */
+const startMain = (env: Record<string, string>) => startServerProcess({ RATE_LIMIT_OTP: '0', ...env });
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
 const PASSWORD = 'bench-password-1';
 process.env.LOG_LEVEL ??= 'warn';
-
-function startMain(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      MAILER_AUTOCONFIRM: '1',
-      RATE_LIMIT_OTP: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stopMain(child: ChildProcess): Promise<void> {
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
 
 async function cli(args: string[], env: Record<string, string>): Promise<{ ms: number; out: string }> {
   const started = performance.now();

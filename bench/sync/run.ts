@@ -5,12 +5,9 @@
 // devices hearing of it and having read it (p50/p95, with BENCH_DEVICES, default 1,000, devices
 // connected across both servers), and what an idle connected device costs (memory, CPU,
 // descriptors). Prints its figures.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { createParser } from 'eventsource-parser';
@@ -18,46 +15,17 @@ import { loadConfig } from '../../server/src/config.ts';
 import { createLogger } from '../../server/src/logger.ts';
 import { loadKeys } from '../../server/src/auth/keys.ts';
 import { privatePostgres } from '../private_postgres.ts';
+import { startMain as startServerProcess, stopMain } from '../main_process.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The server in a process of its own, with the limits this benchmark would otherwise meet off. */
+const startMain = (env: Record<string, string>) =>
+  startServerProcess({ RATE_LIMIT_TOKEN_REFRESH: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', ...env });
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000);
 const DEVICES_PER_ACCOUNT = 10;
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 200);
 const PASSWORD = 'bench-password-1';
-
-function startMain(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      MAILER_AUTOCONFIRM: '1',
-      RATE_LIMIT_TOKEN_REFRESH: '0',
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stopMain(child: ChildProcess): Promise<void> {
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
 
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat on Linux
 /** CPU of a process; with `children`, also that of its children it has waited for. */

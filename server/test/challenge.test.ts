@@ -1,7 +1,13 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { freshEmail, freshPhone, startTestServer, type TestServer } from './support.ts';
+import {
+  freshEmail,
+  freshPhone,
+  startTestServer,
+  type TestServer,
+  solveChallenge,
+  type Challenge,
+} from './support.ts';
 
 // Cheap addresses draining a budget, against a real user who does the work the server asks for.
 const defaults = loadConfig({});
@@ -19,33 +25,6 @@ afterAll(async () => {
 
 let last = 0;
 const newAddress = () => `10.55.${(++last >> 8) & 255}.${last & 255}`;
-
-interface Challenge {
-  algorithm: string;
-  challenge: string;
-  maxnumber: number;
-  salt: string;
-  signature: string;
-}
-
-/** The solution of a challenge, as the app sends it (found with Node's hash, faster than the app's). */
-function solve(c: Challenge): string {
-  let number = 0;
-  while (
-    createHash('sha256')
-      .update(c.salt + number)
-      .digest('hex') !== c.challenge
-  )
-    number++;
-  const payload = {
-    algorithm: c.algorithm,
-    challenge: c.challenge,
-    number,
-    salt: c.salt,
-    signature: c.signature,
-  };
-  return Buffer.from(JSON.stringify(payload)).toString('base64');
-}
 
 const text = (phone: string, from: string, solution?: string) =>
   fetch(`${t.url}/sms/overseas`, {
@@ -73,7 +52,7 @@ describe('texts once the hourly SMS budget is half used (budget 10)', () => {
     const asked = await text(phone, newAddress());
     const { Code, Challenge } = (await asked.json()) as { Code: string; Challenge: Challenge };
     expect(Code).toBe('ChallengeRequired');
-    const solution = solve(Challenge);
+    const solution = solveChallenge(Challenge);
     expect((await text(phone, newAddress(), solution)).status).toBe(200);
     // A solution counts once, also for another number.
     expect((await text(freshPhone(), newAddress(), solution)).status).toBe(428);
@@ -118,7 +97,7 @@ describe('auth mails once the hourly mail budget is more than half used (budget 
       code: 'captcha_failed',
     });
     const challenge = (await (await fetch(`${t.url}/challenge?for=mail`)).json()) as Challenge;
-    const captchaToken = solve(challenge);
+    const captchaToken = solveChallenge(challenge);
     const { error } = await t
       .client()
       .auth.signUp({ email, password: 'pow-pass-12', options: { captchaToken } });

@@ -1,4 +1,4 @@
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomInt, randomUUID, createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,4 +120,26 @@ export async function chatReply(url: string): Promise<{ status: number; text: st
     signal: AbortSignal.timeout(20_000),
   });
   return { status: res.status, text: await res.text() };
+}
+
+/** A proof-of-work challenge as the server hands it out. */
+export interface Challenge {
+  algorithm: string;
+  challenge: string;
+  maxnumber: number;
+  salt: string;
+  signature: string;
+}
+
+/** The solution of a challenge, as the app sends it (found with Node's hash, faster than the app's). */
+export function solveChallenge(c: Challenge): string {
+  let number = 0;
+  while (
+    createHash('sha256')
+      .update(c.salt + number)
+      .digest('hex') !== c.challenge
+  )
+    number++;
+  const { algorithm, challenge, salt, signature } = c;
+  return Buffer.from(JSON.stringify({ algorithm, challenge, number, salt, signature })).toString('base64');
 }
