@@ -216,7 +216,7 @@ export const table: TranslationTable = {
   conversations_clearAllTitle: 'Supprimer tous les chats ?',
   conversations_clearAllBody:
     'Toutes les conversations de cet appareil, y compris celles d’images, seront supprimées. Cette action est irréversible.',
-  settings_signOutHistory: "Conserver l’historique des conversations de cet appareil, ou le supprimer à la déconnexion ?",
+  settings_signOutHistory: "Conserver l’historique des conversations de cet appareil, ou le supprimer à la déconnexion ?",
   settings_signOutRemoveHistory: "Supprimer l’historique",
   conversations_clearAllConfirm: 'Tout supprimer',
 };
