@@ -11,6 +11,7 @@ import {
   type LocalMessage,
 } from '../data/models/local_message';
 import { log } from '../utils/logger';
+import { newId } from '../data/models/local_message';
 import type { RemoteChanges } from './sync_state';
 import type { RemovedConversation } from '../data/database/conversations';
 
@@ -134,7 +135,8 @@ export class SyncEngine {
     });
     let device = (await this.db.get('meta', 'device')) as string | undefined;
     if (!device) {
-      device = crypto.randomUUID().replace(/-/g, '');
+      // Not crypto.randomUUID: a phone on the server's LAN address over plain HTTP lacks it.
+      device = newId().replace(/-/g, '');
       await this.db.put('meta', device, 'device');
     }
     this.device = device;

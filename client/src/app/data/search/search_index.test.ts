@@ -124,6 +124,22 @@ describe('the search index', () => {
   });
 });
 
+it('saves and reads itself back on a page without crypto.randomUUID (plain HTTP on a LAN)', async () => {
+  const { put, db, box } = await setup();
+  await put('q1', 'How do I bake sourdough bread?', await box.current(0));
+  const search = await ConversationSearch.open(db);
+  const real = crypto.randomUUID;
+  Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+  try {
+    await search.save();
+  } finally {
+    Object.defineProperty(crypto, 'randomUUID', { value: real, configurable: true });
+  }
+  const again = await ConversationSearch.open(db);
+  expect(again.opened).toBe('read');
+  expect((await again.search('sourdough', 0)).total).toBe(1);
+});
+
 describe('the search service', () => {
   it('answers a search asked while a list opening brings the index up to date with what is new', async () => {
     const { put, db } = await setup();

@@ -1,3 +1,4 @@
+import { newId } from '../models/local_message';
 import MiniSearch, { type Options, type SearchResult } from 'minisearch';
 import type { IDBPDatabase } from 'idb';
 import type { MessageSchema } from '../database/message_store';
@@ -199,7 +200,7 @@ export class ConversationSearch {
   /** Saves the index with what it covers; the journal it took in goes in the same transaction. */
   async save(): Promise<void> {
     const json = JSON.stringify(this.index);
-    const generation = crypto.randomUUID();
+    const generation = newId();
     const parts = Math.max(1, Math.ceil(json.length / PART_CHARS));
     // The pieces first, each on its own; the saved index changes only with the last transaction.
     for (let n = 0; n < parts; n++)
