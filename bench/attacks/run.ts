@@ -15,6 +15,7 @@ import {
   startTestServer,
   solveChallenge,
   type Challenge,
+  sendJson,
 } from '../../server/test/support.ts';
 
 const defaults = loadConfig({});
@@ -26,18 +27,8 @@ const newAddress = () => {
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
-function post(s: Server, path: string, json: unknown, from = newAddress(), token?: string) {
-  return fetch(`${s.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      apikey: s.anonKey,
-      'x-forwarded-for': from,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(json),
-  });
-}
+const post = (s: Server, path: string, json: unknown, from = newAddress(), token?: string) =>
+  sendJson(s, path, json, from, { token });
 
 async function drain(res: Response): Promise<number> {
   await res.arrayBuffer().catch(() => undefined);

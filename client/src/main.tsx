@@ -63,8 +63,6 @@ async function main(): Promise<void> {
     anonKey: config.supabaseAnonKey,
     storage: native ? preferencesSessionStorage : undefined,
   });
-  // Sync follows the session; its code loads beside the first screen, not in it.
-  void import('./app/sync/sync_switch').then((m) => m.initSync());
   // 5. The root: responsive wrapper, locale, theme, routes.
   const p = platform();
   const updateScreen = () => {
@@ -125,6 +123,9 @@ async function main(): Promise<void> {
   root.replaceChildren();
   render(<AppRoot navigator={navigator} routes={routes} />, root);
   document.documentElement.dataset.ready = 'true';
+  // Sync follows the session; its code loads once the first screen is drawn, so on a slow link it
+  // does not share the start's bandwidth (the session it is told of first is the current one).
+  void import('./app/sync/sync_switch').then((m) => m.initSync());
   // Another language's tables load only when it is chosen (the switch waits for them).
 }
 

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { freshEmail, mailedLink, openLink, outboxFor, startTestServer, type TestServer } from './support.ts';
+import {
+  freshEmail,
+  mailedLink,
+  openLink,
+  outboxFor,
+  startTestServer,
+  type TestServer,
+  sendJson,
+} from './support.ts';
 
 // What a stranger can do to an address or an account that is not his, from addresses of his own.
 const defaults = loadConfig({});
@@ -21,18 +29,8 @@ afterAll(async () => {
 let last = 0;
 const newAddress = () => `10.42.${(++last >> 8) & 255}.${last & 255}`;
 
-function post(s: TestServer, path: string, json: unknown, token?: string) {
-  return fetch(`${s.url}/auth/v1${path}`, {
-    method: path === '/user' ? 'PUT' : 'POST',
-    headers: {
-      'content-type': 'application/json',
-      apikey: s.anonKey,
-      'x-forwarded-for': newAddress(),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(json),
-  });
-}
+const post = (s: TestServer, path: string, json: unknown, token?: string) =>
+  sendJson(s, `/auth/v1${path}`, json, newAddress(), { token, method: path === '/user' ? 'PUT' : 'POST' });
 
 async function signIn(s: TestServer, email: string, password: string) {
   const res = await post(s, '/token?grant_type=password', { email, password });

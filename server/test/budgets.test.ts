@@ -2,25 +2,23 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { freshEmail, freshPhone, mailedLink, openLink, startTestServer, type TestServer } from './support.ts';
+import {
+  freshEmail,
+  freshPhone,
+  mailedLink,
+  openLink,
+  startTestServer,
+  type TestServer,
+  sendJson,
+} from './support.ts';
 
 // Budgets that guard money and mail, attacked with a burst from many client addresses at once.
 const defaults = loadConfig({});
 let last = 0;
 const newAddress = () => `10.24.${(++last >> 8) & 255}.${last & 255}`;
 
-function post(s: TestServer, path: string, json: unknown, from = newAddress(), token?: string) {
-  return fetch(`${s.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      apikey: s.anonKey,
-      'x-forwarded-for': from,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(json),
-  });
-}
+const post = (s: TestServer, path: string, json: unknown, from = newAddress(), token?: string) =>
+  sendJson(s, path, json, from, { token });
 
 const statusOf = async (res: Response) => {
   await res.body?.cancel();

@@ -143,3 +143,23 @@ export function solveChallenge(c: Challenge): string {
   const { algorithm, challenge, salt, signature } = c;
   return Buffer.from(JSON.stringify({ algorithm, challenge, number, salt, signature })).toString('base64');
 }
+
+/** A JSON request as a client at address `from` makes it (behind the trusted proxy header), with the anon key. */
+export function sendJson(
+  s: { url: string; anonKey: string },
+  path: string,
+  json: unknown,
+  from: string,
+  { token, method = 'POST' }: { token?: string; method?: string } = {},
+): Promise<Response> {
+  return fetch(`${s.url}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      apikey: s.anonKey,
+      'x-forwarded-for': from,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(json),
+  });
+}

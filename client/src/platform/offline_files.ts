@@ -33,7 +33,8 @@ async function storeMissing(name: string, paths: string[]): Promise<void> {
   // One by one and quietly: a file that fails now is stored by the worker when it is next loaded.
   await Promise.all(
     [...new Set(paths)].map(async (path) => {
-      if (await cache.match(path)) return;
+      // Already stored, by the worker's install (the shell) or a route of its own.
+      if (await caches.match(path, { ignoreVary: true })) return;
       const answer = await fetch(path).catch(() => undefined);
       if (answer?.ok) await cache.put(path, answer).catch(() => undefined);
     }),

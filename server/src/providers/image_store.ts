@@ -142,25 +142,19 @@ export class S3ImageStore implements ImageStore {
 
   async save(bytes: Uint8Array): Promise<string> {
     const { name, contentType } = newName(bytes);
-    const { sdk, client } = await this.#s3;
-    await this.#send((o) =>
-      client.send(
-        new sdk.PutObjectCommand({
-          Bucket: this.#bucket,
-          Key: this.#prefix + name,
-          Body: bytes,
-          ContentType: contentType,
-          CacheControl: 'public, max-age=31536000, immutable',
-        }),
-        o,
-      ),
-    );
+    await this.#putObject(name, bytes, contentType);
     return name;
   }
 
   async put(name: string, bytes: Uint8Array): Promise<boolean> {
     const contentType = typeOf(name);
     if (!contentType) return false;
+    await this.#putObject(name, bytes, contentType);
+    return true;
+  }
+
+  /** Writes one picture under the prefix; a name never changes its bytes, so it is cached for good. */
+  async #putObject(name: string, bytes: Uint8Array, contentType: string): Promise<void> {
     const { sdk, client } = await this.#s3;
     await this.#send((o) =>
       client.send(
@@ -174,7 +168,6 @@ export class S3ImageStore implements ImageStore {
         o,
       ),
     );
-    return true;
   }
 
   async list(): Promise<string[]> {
