@@ -237,6 +237,7 @@ it('the image conversation has a list of its own', async () => {
   await page.click(`${screen} button[aria-label="Image conversations"]`);
   await page.waitForSelector(`${list} .conversations-count:not(:empty)`);
   expect(await titles(page)).toEqual(['a lighthouse at dawn']);
+  expect(await page.textContent(`${list} .conversations-count`)).toBe('1 conversation');
   // A new one empties the image screen; the first stays listed and opens again.
   await page.click(`${list} .conversations-new`);
   await page.waitForSelector(`${screen} .chat-empty`);

@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: 'Noch keine Unterhaltungen',
   noResults: 'Nichts gefunden',
   count: '{count} Unterhaltungen',
+  countOne: '{count} Unterhaltung',
   found: '{count} gefunden',
   rename: 'Umbenennen',
   delete: 'Löschen',

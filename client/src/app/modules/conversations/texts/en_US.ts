@@ -8,6 +8,7 @@ export const table = {
   empty: 'No conversations yet',
   noResults: 'Nothing found',
   count: '{count} conversations',
+  countOne: '{count} conversation',
   found: '{count} found',
   rename: 'Rename',
   delete: 'Delete',

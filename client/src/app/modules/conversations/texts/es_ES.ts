@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: 'Aún no hay conversaciones',
   noResults: 'No se encontró nada',
   count: '{count} conversaciones',
+  countOne: '{count} conversación',
   found: '{count} encontradas',
   rename: 'Cambiar nombre',
   delete: 'Eliminar',

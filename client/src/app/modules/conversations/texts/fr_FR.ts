@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: 'Aucune conversation pour l’instant',
   noResults: 'Aucun résultat',
   count: '{count} conversations',
+  countOne: '{count} conversation',
   found: '{count} trouvées',
   rename: 'Renommer',
   delete: 'Supprimer',

@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: '会話はまだありません',
   noResults: '見つかりませんでした',
   count: '{count} 件の会話',
+  countOne: '{count} 件の会話',
   found: '{count} 件見つかりました',
   rename: '名前を変更',
   delete: '削除',

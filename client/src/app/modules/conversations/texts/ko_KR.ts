@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: '아직 대화가 없습니다',
   noResults: '검색 결과가 없습니다',
   count: '대화 {count}개',
+  countOne: '대화 {count}개',
   found: '{count}개 찾음',
   rename: '이름 변경',
   delete: '삭제',

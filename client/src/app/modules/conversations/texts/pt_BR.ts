@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: 'Nenhuma conversa ainda',
   noResults: 'Nada encontrado',
   count: '{count} conversas',
+  countOne: '{count} conversa',
   found: '{count} encontradas',
   rename: 'Renomear',
   delete: 'Excluir',

@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: '暂无对话',
   noResults: '未找到结果',
   count: '共 {count} 个对话',
+  countOne: '共 {count} 个对话',
   found: '找到 {count} 个',
   rename: '重命名',
   delete: '删除',

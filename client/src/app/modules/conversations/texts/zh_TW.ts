@@ -10,6 +10,7 @@ export const table: ConversationTexts = {
   empty: '尚無對話',
   noResults: '找不到結果',
   count: '共 {count} 個對話',
+  countOne: '共 {count} 個對話',
   found: '找到 {count} 個',
   rename: '重新命名',
   delete: '刪除',

@@ -115,7 +115,7 @@ export function ConversationsView() {
             : c.loaded.value && c.total.value === 0
               ? ct('empty')
               : c.loaded.value
-                ? ct('count').replace('{count}', String(c.total.value))
+                ? ct(c.total.value === 1 ? 'countOne' : 'count').replace('{count}', String(c.total.value))
                 : ''}
       </div>
       {results ? (
