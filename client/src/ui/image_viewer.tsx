@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { interceptBack } from '../app/routes/back_interceptor';
 import { clampView, coverScale, fitSize, zoomAbout, type Size, type View } from './zoom';
 import { CloseIcon, DownloadIcon } from './icons';
@@ -174,11 +174,14 @@ export function ImageViewer({ src, alt = '', onClose, closeLabel, save }: ImageV
   );
 }
 
-/** Back closes the viewer before it leaves the screen below. */
+/**
+ * Back closes the viewer before it leaves the screen below. Registered as the viewer is drawn, not
+ * after the next paint, so a Back pressed the moment it shows cannot close the screen instead.
+ */
 function useBackCloses(onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
-  useEffect(
+  useLayoutEffect(
     () =>
       interceptBack(() => {
         close.current();
