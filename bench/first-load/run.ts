@@ -1,7 +1,9 @@
-// Benchmark of a first load on a slow phone network: first paint and home interactive of the built
-// app against a bare HTML page served the same way, in the same run, with the CPU slowed 4x and a
-// slow-4G link (562 ms latency, 180 kB/s down), each visit in a fresh context (empty cache). Also
-// what went over the wire, what was fetched after home was up, and what a repeat visit fetches again.
+// Benchmark of a first load on a slow phone network, as a person feels it: when the first template's
+// text is painted, and when a real touch on that template first takes effect (the chat opens), against
+// a bare page whose one small script makes a button answer the same touch, in the same run, with the
+// CPU slowed 4x and a slow-4G link (562 ms latency, 180 kB/s down), each visit in a fresh context
+// (empty cache). Also the older figures (first paint, home's nodes against the bare page's load), what
+// went over the wire, what was fetched after home was up, and what a repeat visit fetches again.
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,10 +15,16 @@ import { join } from 'node:path';
 import { startServer } from '../../server/src/server.ts';
 import { HOME, median, printTable } from '../history/chat_page.ts';
 
-const RUNS = 7;
+/** The first template's card, wherever the page draws it. */
+const CARD = '.template-card';
+/** What shows that a touch on the card took effect: the chat is open. */
+const CHAT = `${HOME} .chat-tab`;
+
+// FIRST_LOAD_RUNS and FIRST_LOAD_CPU (a list, e.g. "4") shorten a quick check.
+const RUNS = Number(process.env.FIRST_LOAD_RUNS) || 7;
 const CPU_SLOWDOWN = 4;
 /** The profile above, then the same link with the CPU unthrottled. */
-const CPU_RATES = [CPU_SLOWDOWN, 1];
+const CPU_RATES = process.env.FIRST_LOAD_CPU?.split(',').map(Number) ?? [CPU_SLOWDOWN, 1];
 const NETWORK = {
   offline: false,
   latency: 562.5,
@@ -26,12 +34,17 @@ const NETWORK = {
 
 const BARE =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>bare</title></head><body><p>Hello</p></body></html>';
-// The floor of any page whose code comes in a file of its own: the bare page plus one small module
-// script, "ready" when that script has run. No app that loads a script can be interactive sooner.
+// The reference: the bare page plus one small module script that makes its button answer a tap
+// ("ready" when that script has run). No app whose code comes in a file of its own can paint or
+// answer a touch sooner.
 const FLOOR =
-  '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>floor</title>' +
-  '<script type="module" src="/floor.js"></script></head><body><p>Hello</p></body></html>';
-const FLOOR_JS = 'window.__ranAt = performance.now();\n';
+  '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width">' +
+  '<title>floor</title><script type="module" src="/floor.js"></script></head><body>' +
+  '<button type="button" class="template-card" style="width:200px;height:120px">Hello</button></body></html>';
+const FLOOR_JS =
+  "document.querySelector('button').addEventListener('click', (e) => {\n" +
+  "  window.__answeredAt ??= performance.now();\n  e.currentTarget.textContent = 'Hi';\n});\n" +
+  'window.__ranAt = performance.now();\n';
 const bare = createServer((req, res) => {
   const [type, body] =
     req.url === '/floor.js'
@@ -46,20 +59,80 @@ const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 interface Visit {
   paint: number;
   ready: number;
+  /** The first template's text painted, and a touch on it answered. */
+  text: number;
+  tap: number;
+  taps: number;
   js: number;
   requests: number;
   afterReady: string[];
 }
 
-/** Marks, in the page, the first frame in which the visible home route is in the DOM. */
-const markHome = (selector: string) => {
-  const w = window as unknown as { __homeAt?: number };
+/**
+ * Marks, in the page: the first frame in which the visible home route is in the DOM; when the first
+ * card's text is first painted (element timing, the attribute set as the nodes are inserted, so also
+ * on a card drawn by the page itself before any script); and when the chat first shows.
+ */
+const markHome = ({ home, text, chat }: { home: string; text: string; chat: string }) => {
+  const w = window as unknown as { __homeAt?: number; __textAt?: number; __answeredAt?: number };
   const check = () => {
-    if (w.__homeAt === undefined && document.querySelector(selector)) w.__homeAt = performance.now();
+    if (w.__homeAt === undefined && document.querySelector(home)) w.__homeAt = performance.now();
     if (w.__homeAt === undefined) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  // Chromium times text by the block that holds it (the card, or its texts laid out as blocks): every
+  // element of the first card is marked, the card's text is painted when the last of them is.
+  const painted = new Map<Element, number>();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      element: Element | null;
+      renderTime: number;
+    })[])
+      if (e.name === 'text-paint' && e.element && !painted.has(e.element))
+        painted.set(e.element, e.renderTime || e.startTime);
+    const byCard = new Map<Element, number>();
+    for (const [el, at] of painted) {
+      const card = el.closest(text);
+      if (card) byCard.set(card, Math.max(byCard.get(card) ?? 0, at));
+    }
+    if (byCard.size) w.__textAt = Math.min(...byCard.values());
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(() => {
+    for (const card of document.querySelectorAll(`${text}:first-child`))
+      for (const el of [card, ...card.querySelectorAll('*')])
+        if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-text');
+    if (w.__answeredAt === undefined && document.querySelector(chat)) w.__answeredAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 };
+
+/**
+ * Touches the first card through the browser's input pipeline as soon as it has a box on screen,
+ * again every 50 ms until the page answers; the number of touches sent.
+ */
+async function tapUntilAnswered(page: Page, cdp: CDPSession): Promise<number> {
+  let taps = 0;
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const state = await page.evaluate((card) => {
+      const answered = (window as unknown as { __answeredAt?: number }).__answeredAt !== undefined;
+      // The first card that shows (not one in a hidden screen).
+      const el = [...document.querySelectorAll(card)].find((e) => e.getClientRects().length > 0);
+      const r = el?.getBoundingClientRect();
+      const box =
+        r && r.width > 0 && r.top < innerHeight ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+      return { answered, box };
+    }, CARD);
+    if (state.answered) return taps;
+    if (state.box) {
+      const point = { x: state.box.x, y: state.box.y, id: 1 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      taps++;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page never answered a touch');
+}
 
 async function throttle(cdp: CDPSession, cpu = CPU_SLOWDOWN): Promise<void> {
   await cdp.send('Network.enable');
@@ -79,9 +152,10 @@ function countBytes(cdp: CDPSession) {
   return wire;
 }
 
-async function visitApp(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
+async function visitApp(page: Page, cdp: CDPSession, url: string, tap = true): Promise<Visit> {
   const wire = countBytes(cdp);
   await page.goto(url, { waitUntil: 'commit' });
+  const taps = tap ? await tapUntilAnswered(page, cdp) : 0;
   await page.waitForFunction(
     () => (window as unknown as { __homeAt?: number }).__homeAt !== undefined,
     null,
@@ -93,30 +167,48 @@ async function visitApp(page: Page, cdp: CDPSession, url: string): Promise<Visit
   const readyWall = Date.now();
   // Left to settle so what the app fetches right after home shows up.
   await page.waitForTimeout(4_000);
-  const t = await page.evaluate(() => ({
-    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    ready: (window as unknown as { __homeAt: number }).__homeAt,
-  }));
+  const t = await page.evaluate(() => {
+    const w = window as unknown as { __homeAt: number; __textAt?: number; __answeredAt?: number };
+    return {
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      ready: w.__homeAt,
+      text: w.__textAt ?? NaN,
+      tap: w.__answeredAt ?? NaN,
+    };
+  });
   const js = wire.filter((w) => w.url.endsWith('.js') && w.at <= readyWall);
   return {
     ...t,
+    taps,
     js: js.reduce((n, w) => n + w.bytes, 0),
     requests: wire.length,
     afterReady: wire.filter((w) => w.at > readyWall + 50).map((w) => new URL(w.url).pathname),
   };
 }
 
-async function visitBare(page: Page, floor = false): Promise<{ paint: number; ready: number }> {
-  await page.goto(floor ? `${bareUrl}floor.html` : bareUrl, { waitUntil: 'load' });
+interface BareVisit {
+  paint: number;
+  ready: number;
+  text: number;
+  tap: number;
+  taps: number;
+}
+
+async function visitBare(page: Page, cdp: CDPSession, floor = false): Promise<BareVisit> {
+  await page.goto(floor ? `${bareUrl}floor.html` : bareUrl, { waitUntil: floor ? 'commit' : 'load' });
+  const taps = floor ? await tapUntilAnswered(page, cdp) : 0;
   await page.waitForTimeout(300);
-  return page.evaluate(() => {
+  const t = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const ran = (window as unknown as { __ranAt?: number }).__ranAt;
+    const w = window as unknown as { __ranAt?: number; __textAt?: number; __answeredAt?: number };
     return {
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      ready: ran ?? nav.loadEventEnd,
+      ready: w.__ranAt ?? nav.loadEventEnd,
+      text: w.__textAt ?? NaN,
+      tap: w.__answeredAt ?? NaN,
     };
   });
+  return { ...t, taps };
 }
 
 // The build under test: the production build of the sources as they are, or FIRST_LOAD_DIST to
@@ -155,13 +247,14 @@ const app = {
     await rm(dataDir, { recursive: true, force: true });
   },
 };
+const MARKS = { home: HOME, text: CARD, chat: CHAT };
 const runsAt = new Map(
   CPU_RATES.map((cpu) => [
     cpu,
     {
       app: [] as Visit[],
-      bare: [] as { paint: number; ready: number }[],
-      floor: [] as { paint: number; ready: number }[],
+      bare: [] as BareVisit[],
+      floor: [] as BareVisit[],
     },
   ]),
 );
@@ -179,12 +272,12 @@ try {
         try {
           // tsx names functions through __name(); the page needs it for the functions handed over.
           await context.addInitScript('globalThis.__name = (fn) => fn;');
-          await context.addInitScript(markHome, HOME);
+          await context.addInitScript(markHome, MARKS);
           const cdp = await context.newCDPSession(page);
           await throttle(cdp, cpu);
           const runs = runsAt.get(cpu)!;
-          if (which === 'bare') runs.bare.push(await visitBare(page));
-          else if (which === 'floor') runs.floor.push(await visitBare(page, true));
+          if (which === 'bare') runs.bare.push(await visitBare(page, cdp));
+          else if (which === 'floor') runs.floor.push(await visitBare(page, cdp, true));
           else runs.app.push(await visitApp(page, cdp, app.server.url));
         } finally {
           await context.close();
@@ -197,10 +290,10 @@ try {
     const { page, context } = await app.phone(false);
     try {
       await context.addInitScript('globalThis.__name = (fn) => fn;');
-      await context.addInitScript(markHome, HOME);
+      await context.addInitScript(markHome, MARKS);
       const cdp = await context.newCDPSession(page);
       await throttle(cdp);
-      await visitApp(page, cdp, app.server.url);
+      await visitApp(page, cdp, app.server.url, false);
       const statuses: { status: number; bytes: number }[] = [];
       const byId = new Map<string, number>();
       cdp.on('Network.responseReceived', (e) => byId.set(e.requestId, e.response.status));
@@ -226,10 +319,45 @@ try {
 
 const m = (xs: number[]) => median(xs);
 console.log(`
-first paint: the page's first-contentful-paint entry (a bare background is no paint). Home interactive: the first animation frame in which the
-  visible home route is in the DOM (bare page: its load event end; with one script: when it ran). Both from navigation start.
+Text painted: when the first template's texts are painted (element timing; the reference: its button's text). Touch answered: when a
+  touch sent through the browser's input pipeline as soon as the card has a box, again every 50 ms, first took effect (the chat shows;
+  the reference: its one script's button handler ran). Both from navigation start. The reference is the bare page with one script.
 Medians of ${RUNS} interleaved visits per CPU rate (${CPU_SLOWDOWN}x slower, then unthrottled; the same link);
-  ratios against the bare page of the same run (goal: 2x or less at ${CPU_SLOWDOWN}x).
+  ratios against the reference of the same run (goal: 2x or less at ${CPU_SLOWDOWN}x).
+`);
+printTable(
+  ['CPU', 'page', 'text painted', 'touch answered', 'touches', 'paint x', 'touch x'],
+  CPU_RATES.flatMap((cpu) => {
+    const { app: appRuns, floor: floorRuns } = runsAt.get(cpu)!;
+    const fp = m(floorRuns.map((r) => r.text));
+    const ft = m(floorRuns.map((r) => r.tap));
+    const ap = m(appRuns.map((r) => r.text));
+    const at = m(appRuns.map((r) => r.tap));
+    return [
+      [
+        `${cpu}x`,
+        'bare page + one script',
+        `${fp.toFixed(0)} ms`,
+        `${ft.toFixed(0)} ms`,
+        `${m(floorRuns.map((r) => r.taps))}`,
+        '1.00x',
+        '1.00x',
+      ],
+      [
+        `${cpu}x`,
+        'app',
+        `${ap.toFixed(0)} ms`,
+        `${at.toFixed(0)} ms`,
+        `${m(appRuns.map((r) => r.taps))}`,
+        `${(ap / fp).toFixed(2)}x`,
+        `${(at / ft).toFixed(2)}x`,
+      ],
+    ];
+  }),
+);
+console.log(`
+The older figures. First paint: the page's first-contentful-paint entry (a bare background is no paint). Home interactive: the first
+  animation frame in which the visible home route is in the DOM (bare page: its load event end; with one script: when it ran).
 `);
 printTable(
   ['CPU', 'page', 'first paint', 'home interactive', 'paint x', 'interactive x'],
@@ -254,7 +382,7 @@ printTable(
     ];
   }),
 );
-const appRuns = runsAt.get(CPU_SLOWDOWN)!.app;
+const appRuns = runsAt.get(CPU_RATES[0])!.app;
 const last = appRuns[appRuns.length - 1];
 console.log(
   `\nJavaScript over the wire by home interactive: ${(m(appRuns.map((r) => r.js)) / 1024).toFixed(1)} kB; ` +
@@ -266,10 +394,13 @@ if (repeat)
     `repeat visit: ${repeat.fetched} files fetched again (${(repeat.bytes / 1024).toFixed(1)} kB), ` +
       `${repeat.notModified} revalidated (304)`,
   );
-console.log('\nevery run (app paint/interactive ms, bare paint/ready ms):');
-for (const [cpu, { app: a, bare: b }] of runsAt)
+console.log(
+  '\nevery run (app text/touch ms, reference text/touch ms; app paint/interactive ms, bare paint/ready ms):',
+);
+for (const [cpu, { app: a, bare: b, floor: f }] of runsAt)
   a.forEach((r, i) =>
     console.log(
-      `  CPU ${cpu}x  ${r.paint.toFixed(0)}/${r.ready.toFixed(0)}  ${b[i].paint.toFixed(0)}/${b[i].ready.toFixed(0)}`,
+      `  CPU ${cpu}x  ${r.text.toFixed(0)}/${r.tap.toFixed(0)}  ${f[i].text.toFixed(0)}/${f[i].tap.toFixed(0)}; ` +
+        `${r.paint.toFixed(0)}/${r.ready.toFixed(0)}  ${b[i].paint.toFixed(0)}/${b[i].ready.toFixed(0)}`,
     ),
   );
