@@ -26,20 +26,31 @@ type RestContext = Context<AppEnv>;
 
 /** Largest body of one sync upload. */
 export const SYNC_PUSH_MAX_BYTES = 1024 * 1024;
-type Handler = (c: RestContext, tx: Queryable, caller: ApiCaller, deps: RestDeps) => Promise<Response>;
+/** Hands the answer to the client while the handler's transaction goes on (a streamed read). */
+type Answer = (res: Response) => void;
+type Handler = (
+  c: RestContext,
+  tx: Queryable,
+  caller: ApiCaller,
+  deps: RestDeps,
+  answer: Answer,
+) => Promise<Response>;
 
 /**
  * Runs `fn` in one transaction as the caller's role with its claims set, so row-level security
  * decides, and with the role's statement timeout, so one heavy read cannot hold the database.
+ * `snapshot`: every statement sees the same data (repeatable read), for reads made of several.
  */
 export async function asCaller<T>(
   db: Database,
   caller: Pick<ApiCaller, 'role' | 'claims'>,
   fn: (tx: Queryable) => Promise<T>,
   timeouts?: RoleTimeouts,
+  snapshot = false,
 ): Promise<T> {
   const timeout = (timeouts ?? (await roleTimeouts(db))).get(caller.role) ?? '0';
   return db.transaction(async (tx) => {
+    if (snapshot) await tx.query('set transaction isolation level repeatable read');
     await tx.query(
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
       [caller.role, JSON.stringify(caller.claims), timeout],
@@ -53,32 +64,132 @@ function checkProfile(c: RestContext, header: 'accept-profile' | 'content-profil
   if (profile !== undefined && profile !== 'public') throw restErrors.schema(profile);
 }
 
-const selectRows: Handler = async (c, tx, _caller, deps) => {
+/** Rows fetched from the read's cursor at a time: one batch holds a capped read whole. */
+export const FETCH_ROWS = 1000;
+/**
+ * How long a streamed answer waits for a client that stopped taking it before it is cut: until
+ * then the read's transaction stays open (on PGlite, every other request waits for it).
+ */
+export const STREAM_STALL_MS = 15_000;
+const CURSOR = 'rest_read';
+
+/**
+ * A read of a table. The database writes each row's JSON and the rows come from a cursor, a batch
+ * at a time as the client takes them, so an answer of any size holds about two batches in memory
+ * and the server's thread is free between them. The status and Content-Range are known before the
+ * first byte: from the first batch when it holds every row, else from a count in the same snapshot.
+ * A failure after the first byte cuts the answer, so the client never takes a part for the whole.
+ */
+const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   checkProfile(c, 'accept-profile');
   const table = c.req.param('table') ?? '';
   const def = own(TABLES, table);
   if (!def) throw restErrors.noTable(table);
   const exact = /(^|[,\s])count=exact\b/.test(c.req.header('prefer') ?? '');
-  const { sql, params, offset } = buildSelect(table, def, c.req.queries(), {
+  const q = buildSelect(table, def, c.req.queries(), {
     maxRows: deps.config.restMaxRows,
     range: c.req.header('range'),
-    count: exact,
   });
-  const { body, n, total } = (
-    await tx.query<{ body: unknown[]; n: number; total: number | null }>(sql, params)
-  ).rows[0];
-  const of = exact && total !== null ? String(total) : '*';
-  const range = n === 0 ? `*/${of}` : `${offset}-${offset + n - 1}/${of}`;
+  const total = exact ? (await tx.query<{ n: number }>(q.countSql, q.params)).rows[0].n : null;
+  const texts = (rows: { j: string }[]) => rows.map((r) => r.j);
+  const next = async () => texts((await tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from ${CURSOR}`)).rows);
+  let first: string[];
+  // A read bounded to one batch runs as a plain statement: PostgreSQL runs no cursor in parallel,
+  // and that sort of a whole table took three times as long.
+  if (q.limit <= FETCH_ROWS) first = texts((await tx.query<{ j: string }>(q.sql, q.params)).rows);
+  else {
+    // The whole answer is read, so the plan is chosen for all of it, not for its first rows.
+    await tx.query("select set_config('cursor_tuple_fraction', '1', true)");
+    await tx.query(`declare ${CURSOR} no scroll cursor for ${q.sql}`, q.params);
+    first = await next();
+  }
+  const whole = first.length < FETCH_ROWS || first.length >= q.limit;
+  let n = first.length;
+  if (!whole)
+    n =
+      total !== null
+        ? Math.max(0, Math.min(q.limit, total - q.offset))
+        : (await tx.query<{ n: number }>(q.sizeSql, q.params)).rows[0].n;
+  const of = total !== null ? String(total) : '*';
+  const range = n === 0 ? `*/${of}` : `${q.offset}-${q.offset + n - 1}/${of}`;
+  const headers = { 'Content-Type': 'application/json', 'Content-Range': range };
   if ((c.req.header('accept') ?? '').includes('application/vnd.pgrst.object+json')) {
     if (n !== 1) throw restErrors.notOne(n);
-    return c.json(body[0] as object, 200, { 'Content-Range': range });
+    return c.body(first[0], 200, headers);
   }
-  if (exact && total !== null && offset > 0 && n === 0 && offset >= total) {
-    throw restErrors.rangeNotSatisfiable(offset, total);
+  if (total !== null && q.offset > 0 && n === 0 && q.offset >= total) {
+    throw restErrors.rangeNotSatisfiable(q.offset, total);
   }
   // As PostgREST: 206 when the counted rows are more than the answer holds.
-  const partial = exact && total !== null && n < total;
-  return c.json(body, partial ? 206 : 200, { 'Content-Range': range });
+  const status = total !== null && n < total ? 206 : 200;
+  if (whole) return c.body(`[${first.join(',')}]`, status, headers);
+
+  const bytes = new TextEncoder();
+  let settle: (err?: unknown) => void = () => undefined;
+  const finished = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err === undefined ? resolve() : reject(err));
+  });
+  let ended = false;
+  let stall: NodeJS.Timeout | undefined;
+  const end = (err?: unknown) => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(stall);
+    settle(err);
+  };
+  // The connection is closed under the answer, which the client sees as a broken one; erring the
+  // stream would do the same but print the error outside the server's log.
+  const outgoing = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
+  const cut = (ctrl: ReadableStreamDefaultController<Uint8Array>, err: unknown) => {
+    end(err);
+    if (outgoing) outgoing.destroy();
+    else ctrl.error(err);
+  };
+  const waitForClient = (ctrl: ReadableStreamDefaultController<Uint8Array>) => {
+    stall = setTimeout(
+      () => cut(ctrl, new Error(`the client took nothing for ${STREAM_STALL_MS} ms`)),
+      STREAM_STALL_MS,
+    );
+  };
+  const body = new ReadableStream<Uint8Array>({
+    start(ctrl) {
+      ctrl.enqueue(bytes.encode(`[${first.join(',')}`));
+      waitForClient(ctrl);
+    },
+    async pull(ctrl) {
+      clearTimeout(stall);
+      if (ended) return;
+      try {
+        const rows = await next();
+        if (ended) return;
+        if (rows.length === 0) {
+          ctrl.enqueue(bytes.encode(']'));
+          ctrl.close();
+          end();
+          return;
+        }
+        ctrl.enqueue(bytes.encode(`,${rows.join(',')}`));
+        waitForClient(ctrl);
+      } catch (err) {
+        cut(ctrl, err);
+      }
+    },
+    // The client went away: the transaction ends without reading the rest.
+    cancel: () => end(),
+  });
+  const res = c.body(body, status, headers);
+  answer(res);
+  try {
+    await finished;
+  } catch (err) {
+    deps.log.warn('a streamed read was cut', {
+      requestId: c.get('requestId'),
+      path: c.req.path,
+      error: err instanceof Error ? err.message : String(err),
+    });
+    throw err;
+  }
+  return res;
 };
 
 async function rpcArgs(c: RestContext): Promise<Record<string, unknown>> {
@@ -122,7 +233,8 @@ const callFunction: Handler = async (c, tx) => {
 };
 
 /** The REST surface: reads of whitelisted tables and calls of whitelisted functions. */
-const ROUTES: Array<['GET' | 'POST', string, Handler]> = [
+/** Method, path, handler and whether its statements share one snapshot (a read made of several). */
+const ROUTES: Array<['GET' | 'POST', string, Handler, boolean?]> = [
   [
     'GET',
     '/rpc/:name',
@@ -131,7 +243,7 @@ const ROUTES: Array<['GET' | 'POST', string, Handler]> = [
     },
   ],
   ['POST', '/rpc/:name', callFunction],
-  ['GET', '/:table', selectRows],
+  ['GET', '/:table', selectRows, true],
 ];
 
 /** Builds /rest/v1; every failure is rendered as PostgREST renders it. */
@@ -160,7 +272,7 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
     c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
     return renderRestError(c, restErrors.overRequestLimit());
   });
-  const run = (handler: Handler) => async (c: RestContext) => {
+  const run = (handler: Handler, snapshot: boolean) => async (c: RestContext) => {
     let caller: ApiCaller;
     try {
       caller = await apiCaller(c, deps.keys, deps.db);
@@ -169,13 +281,22 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
       if (err instanceof ApiKeyError) throw restErrors.jwt(err.message, err.expired);
       throw err;
     }
-    try {
-      return await asCaller(deps.db, caller, (tx) => handler(c, tx, caller, deps));
-    } catch (err) {
-      throw fromDbError(err, caller.role === 'anon') ?? err;
-    }
+    // A streamed answer is handed out while its transaction still runs; a failure before that is
+    // answered as an error, one after it has cut the stream.
+    return new Promise<Response>((resolve, reject) => {
+      let answered = false;
+      const answer = (res: Response) => {
+        answered = true;
+        resolve(res);
+      };
+      asCaller(deps.db, caller, (tx) => handler(c, tx, caller, deps, answer), undefined, snapshot).then(
+        (res) => answered || answer(res),
+        (err: unknown) => answered || reject(fromDbError(err, caller.role === 'anon') ?? err),
+      );
+    });
   };
-  for (const [method, path, handler] of ROUTES) app.on(method, path, run(handler));
+  for (const [method, path, handler, snapshot = false] of ROUTES)
+    app.on(method, path, run(handler, snapshot));
   app.all('*', (c) => renderRestError(c, restErrors.method(c.req.method)));
   app.onError((err, c) => {
     if (err instanceof RestError) return renderRestError(c, err);

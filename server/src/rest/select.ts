@@ -3,10 +3,17 @@ import { OPERATORS, own, quote, type Operator, type TableDef } from './schema.ts
 
 /** A read of one table, built only from whitelisted names, with every value bound as a parameter. */
 export interface SelectQuery {
+  /** The rows asked for, in their order, each as its JSON text (column `j`). */
   sql: string;
   params: unknown[];
   /** Index of the first row the read returns (for Content-Range). */
   offset: number;
+  /** Most rows the read returns; Infinity when nothing bounds it. */
+  limit: number;
+  /** Every row the filters match, counted (`n`), for Prefer: count=exact. */
+  countSql: string;
+  /** The rows `sql` returns, counted (`n`) without ordering or encoding them. */
+  sizeSql: string;
 }
 
 export interface SelectOptions {
@@ -14,8 +21,6 @@ export interface SelectOptions {
   maxRows: number;
   /** The request's Range header ("0-24", "100-"), in rows. */
   range?: string;
-  /** Counts every matching row as well (Prefer: count=exact). */
-  count?: boolean;
 }
 
 /** The rows a Range header asks for: first index and, when given, last index (both inclusive). */
@@ -135,16 +140,18 @@ export function buildSelect(
   // The cap: no read holds the database (on PGlite, the whole server) for an unbounded answer.
   if (options.maxRows > 0) end = Math.min(end, from + options.maxRows);
   const limit = Math.max(0, end - from);
-  let rows = `select ${selectList(table, def, first('select'))} from public.${quote(table)}`;
-  if (where.length) rows += ` where ${where.join(' and ')}`;
-  const matching = rows;
-  if (order) rows += ` order by ${orderList(table, def, order)}`;
-  if (Number.isFinite(limit)) rows += ` limit ${limit}`;
-  if (from > 0) rows += ` offset ${from}`;
-  const total = options.count ? `(select count(*) from (${matching}) m)::int` : 'null::int';
+  const columns = selectList(table, def, first('select'));
+  const ordered = order ? ` order by ${orderList(table, def, order)}` : '';
+  const source = `from public.${quote(table)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  const window = `${Number.isFinite(limit) ? ` limit ${limit}` : ''}${from > 0 ? ` offset ${from}` : ''}`;
+  const rows = `select ${columns} ${source}${ordered}${window}`;
   return {
-    sql: `select coalesce(json_agg(r), '[]'::json) as body, count(*)::int as n, ${total} as total from (${rows}) r`,
+    // The database writes each row's JSON, so the server only joins the texts as they come.
+    sql: `select row_to_json(r)::text as j from (${rows}) r`,
     params,
     offset: from,
+    limit,
+    countSql: `select count(*)::int as n ${source}`,
+    sizeSql: `select count(*)::int as n from (select 1 ${source}${window}) r`,
   };
 }

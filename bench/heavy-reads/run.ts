@@ -1,0 +1,291 @@
+// Benchmark of reads heavy enough to hold the server: on PGlite and, when a PostgreSQL can be
+// started (its binaries and root) or BENCH_DATABASE_URL names one, on PostgreSQL, with the server
+// in a process of its own (as `npm start` runs it) so that its memory is its own:
+// - without a row cap (REST_MAX_ROWS=0), one service-key read of every row of a 1M-row table: the
+//   server's resident set above idle at its highest, `/ip` p99 meanwhile, the read's time and size;
+// - under the default cap, service-key reads of that table sorted by time (1,000 rows each) one
+//   after another, while a user reads their own 100-row history: that read's p50/p95, and `/ip` p99.
+// BENCH_BASELINE_ROOT names another checkout (its node_modules installed or linked) whose server is
+// measured the same way just before this tree's, on each database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import { startServer, type RunningServer } from '../../server/src/server.ts';
+import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
+import { median, printTable } from '../history/chat_page.ts';
+import { privatePostgres } from '../private_postgres.ts';
+
+const BIG = 1_000_000;
+const SMALL = 100;
+const SAMPLES = 40;
+const IP_IDLE_SAMPLES = 200;
+const here = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const versions: [string, string][] = [
+  ...(process.env.BENCH_BASELINE_ROOT
+    ? [['baseline', resolve(process.env.BENCH_BASELINE_ROOT)] as [string, string]]
+    : []),
+  ['this tree', here],
+];
+
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
+
+async function account(server: RunningServer): Promise<{ id: string; token: string }> {
+  const anon = () =>
+    createClient(server.url, server.ctx.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  const email = freshEmail('heavy');
+  await anon().auth.signUp({ email, password: 'bench-pass-123' });
+  await openLink(await mailedLink(server.url, email));
+  const { data, error } = await anon().auth.signInWithPassword({ email, password: 'bench-pass-123' });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { id: data.user.id, token: data.session.access_token };
+}
+
+interface Fixture {
+  small: { id: string; token: string };
+  anonKey: string;
+  serviceKey: string;
+}
+
+/** Migrates and fills the database once, in this process, then lets it go for the server's own. */
+async function seed(dataDir: string, databaseUrl: string | undefined): Promise<Fixture> {
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, databaseUrl, rateLimitScope: crypto.randomUUID() },
+    { ...process.env, LOG_LEVEL: 'error' },
+  );
+  try {
+    // PostgreSQL keeps the rows of an earlier measurement.
+    await server.ctx.db.query('delete from public.diets');
+    const small = await account(server);
+    const big = await account(server);
+    const fill = (user: string, from: number, n: number) =>
+      server.ctx.db.query(
+        `insert into public.diets (user_id, push_time, plan, meals)
+         select $1, to_char(timestamp '2020-01-01' + i * interval '1 second', 'YYYY-MM-DD HH24:MI:SS.MS'),
+                'Lunch', repeat('soup and bread ', 8)
+         from generate_series($2::int + 1, $2::int + $3::int) i`,
+        [user, from, n],
+      );
+    await fill(small.id, 0, SMALL);
+    for (let from = 0; from < BIG; from += 100_000) await fill(big.id, from, 100_000);
+    if (server.ctx.db.keepStatistics) await server.ctx.db.keepStatistics();
+    else await server.ctx.db.exec('analyze public.diets');
+    return { small, anonKey: server.ctx.keys.anonKey, serviceKey: server.ctx.keys.serviceRoleKey };
+  } finally {
+    await server.close();
+  }
+}
+
+/** The server of the checkout `root` in a process of its own; resolves with its address once it listens. */
+async function serve(
+  root: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  return new Promise((done, fail) => {
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) done({ child, url: m[1]! });
+    });
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
+}
+
+const rssMiB = (pid: number) =>
+  Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+/** Times of `/ip` asked one after another until `stop` says so or `count` are taken. */
+async function ipTimes(url: string, stop: () => boolean, count = Infinity): Promise<number[]> {
+  const times: number[] = [];
+  while (!stop() && times.length < count) {
+    const t0 = performance.now();
+    await (await fetch(`${url}/ip`)).arrayBuffer();
+    times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return times;
+}
+
+/** One read, its body taken as it comes without being kept: status, bytes, ms and whether it ended whole. */
+async function read(url: string, path: string, key: string, token = key) {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/rest/v1/${path}`, {
+    headers: { apikey: key, authorization: `Bearer ${token}` },
+  });
+  let bytes = 0;
+  let last = 0;
+  let whole = true;
+  try {
+    for await (const chunk of res.body! as AsyncIterable<Uint8Array>) {
+      bytes += chunk.length;
+      if (chunk.length) last = chunk[chunk.length - 1];
+    }
+  } catch {
+    whole = false;
+  }
+  return { status: res.status, bytes, ms: performance.now() - t0, whole: whole && last === 0x5d };
+}
+
+interface Result {
+  db: string;
+  version: string;
+  idleRss: number;
+  peakAbove: number;
+  bigMs: number;
+  bigMiB: number;
+  bigOk: string;
+  ipIdle: number;
+  ipBig: number;
+  smallIdle: { p50: number; p95: number };
+  smallBusy: { p50: number; p95: number };
+  sortedMs: number;
+  ipSorted: number;
+}
+
+async function measure(
+  db: string,
+  version: string,
+  root: string,
+  databaseUrl: string | undefined,
+): Promise<Result> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'morvane-heavy-bench-'));
+  try {
+    const fx = await seed(dataDir, databaseUrl);
+    const env = {
+      DATA_DIR: dataDir,
+      RATE_LIMIT_SCOPE: crypto.randomUUID(),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
+    const all = 'diets?select=*&order=push_time.desc';
+    const smallPath = `diets?select=*&user_id=eq.${fx.small.id}&order=push_time.desc,id.desc`;
+
+    // No row cap: the whole table in one answer.
+    let srv = await serve(root, { ...env, REST_MAX_ROWS: '0' });
+    let uncapped: Pick<Result, 'idleRss' | 'peakAbove' | 'bigMs' | 'bigMiB' | 'bigOk' | 'ipIdle' | 'ipBig'>;
+    try {
+      const pid = srv.child.pid!;
+      await read(srv.url, smallPath, fx.anonKey, fx.small.token);
+      const ipIdle = pct(await ipTimes(srv.url, () => false, IP_IDLE_SAMPLES), 0.99);
+      await new Promise((r) => setTimeout(r, 1_000));
+      const idleRss = rssMiB(pid);
+      let peak = idleRss;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 20);
+      let reading = true;
+      const ip = ipTimes(srv.url, () => !reading);
+      const big = await read(srv.url, all, fx.serviceKey);
+      reading = false;
+      clearInterval(sampler);
+      uncapped = {
+        idleRss,
+        peakAbove: peak - idleRss,
+        bigMs: big.ms,
+        bigMiB: big.bytes / 1048576,
+        bigOk: big.status === 200 && big.whole ? '200, whole' : `${big.status}, whole: ${big.whole}`,
+        ipIdle,
+        ipBig: pct(await ip, 0.99),
+      };
+    } finally {
+      srv.child.kill('SIGTERM');
+      await once(srv.child, 'exit');
+    }
+
+    // The default cap: sorted reads of 1,000 rows of the whole table while a user reads their own.
+    srv = await serve(root, env);
+    try {
+      const small = () => read(srv.url, smallPath, fx.anonKey, fx.small.token);
+      await small();
+      const idle: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) idle.push((await small()).ms);
+      let done = false;
+      const sorted: number[] = [];
+      const heavy = (async () => {
+        while (!done) sorted.push((await read(srv.url, all, fx.serviceKey)).ms);
+      })();
+      await new Promise((r) => setTimeout(r, 50));
+      let sampled = false;
+      const ip = ipTimes(srv.url, () => sampled);
+      const busy: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) busy.push((await small()).ms);
+      sampled = true;
+      done = true;
+      await heavy;
+      return {
+        db,
+        version,
+        ...uncapped,
+        smallIdle: { p50: median(idle), p95: pct(idle, 0.95) },
+        smallBusy: { p50: median(busy), p95: pct(busy, 0.95) },
+        sortedMs: median(sorted),
+        ipSorted: pct(await ip, 0.99),
+      };
+    } finally {
+      srv.child.kill('SIGTERM');
+      await once(srv.child, 'exit');
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const results: Result[] = [];
+for (const [version, root] of versions) results.push(await measure('PGlite', version, root, undefined));
+const pg = await privatePostgres(Number(process.env.BENCH_PG_PORT ?? 55435));
+if (pg) {
+  try {
+    for (const [version, root] of versions) results.push(await measure('PostgreSQL', version, root, pg.url));
+  } finally {
+    pg.stop();
+  }
+} else
+  console.log(
+    '(PostgreSQL skipped: no binaries under /usr/lib/postgresql, not root, and no BENCH_DATABASE_URL)',
+  );
+
+console.log(`
+Heavy reads, each server (${versions.map(([v, r]) => `${v}: ${r}`).join('; ')}) in a process of its own. A table of ${BIG.toLocaleString('en-US')} rows
+(one user's) and a ${SMALL}-row user. No cap: one service-key read of every row, newest first; RSS
+sampled from /proc every 20 ms, above the idle RSS just before; /ip p99 idle (${IP_IDLE_SAMPLES} asks) and
+during that read (goal: within 3x, memory under 300 MiB above idle).
+`);
+printTable(
+  ['database', 'server', 'idle RSS', 'peak above idle', 'read', 'answer', 'status', '/ip p99 idle', 'during'],
+  results.map((r) => [
+    r.db,
+    r.version,
+    `${r.idleRss.toFixed(0)} MiB`,
+    `${r.peakAbove.toFixed(0)} MiB`,
+    `${(r.bigMs / 1000).toFixed(1)} s`,
+    `${r.bigMiB.toFixed(0)} MiB`,
+    r.bigOk,
+    `${r.ipIdle.toFixed(1)} ms`,
+    `${r.ipBig.toFixed(1)} ms`,
+  ]),
+);
+console.log(`
+Cap of 1,000: service-key reads of the whole table sorted by time (1,000 rows each) one after another,
+while the ${SMALL}-row user reads their history ${SAMPLES} times; idle: the same read alone.
+`);
+printTable(
+  ['database', 'server', 'sorted read', 'small read idle p50/p95', 'during p50/p95', '/ip p99 during'],
+  results.map((r) => [
+    r.db,
+    r.version,
+    `${r.sortedMs.toFixed(0)} ms`,
+    `${r.smallIdle.p50.toFixed(1)} / ${r.smallIdle.p95.toFixed(1)} ms`,
+    `${r.smallBusy.p50.toFixed(1)} / ${r.smallBusy.p95.toFixed(1)} ms`,
+    `${r.ipSorted.toFixed(1)} ms`,
+  ]),
+);

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Queryable } from '../src/db/index.ts';
+import { FETCH_ROWS } from '../src/rest/routes.ts';
+import { freshEmail, mailedLink, openLink, startTestServer, type TestServer } from './support.ts';
+
+// Without a row cap, a history longer than two of the cursor's batches comes in a streamed answer.
+const ROWS = FETCH_ROWS * 2 + 500;
+let t: TestServer;
+let token: string;
+let userId: string;
+
+beforeAll(async () => {
+  t = await startTestServer({ restMaxRows: 0 });
+  const email = freshEmail('stream');
+  await t.client().auth.signUp({ email, password: 'stream-pass-123' });
+  await openLink(await mailedLink(t.url, email));
+  const { data } = await t.client().auth.signInWithPassword({ email, password: 'stream-pass-123' });
+  token = data.session!.access_token;
+  userId = data.user!.id;
+  await t.server.ctx.db.query(
+    `insert into public.diets (user_id, push_time, plan, meals)
+     select $1, to_char(timestamp '2020-01-01' + i * interval '1 minute', 'YYYY-MM-DD HH24:MI:SS.MS'),
+            'Lunch', 'meal ' || i
+     from generate_series(1, $2::int) i`,
+    [userId, ROWS],
+  );
+  // Another user's rows, which row-level security keeps out of every answer.
+  const other = freshEmail('stream-other');
+  await t.client().auth.signUp({ email: other, password: 'stream-pass-123' });
+  await openLink(await mailedLink(t.url, other));
+  const { rows } = await t.server.ctx.db.query<{ id: string }>('select id from auth.users where email = $1', [
+    other,
+  ]);
+  await t.server.ctx.db.query(
+    `insert into public.diets (user_id, push_time, plan, meals) select $1, '2020-01-01 00:00:00.000', 'x', ''
+     from generate_series(1, 10)`,
+    [rows[0].id],
+  );
+});
+
+afterAll(() => t?.stop());
+
+const get = (query: string, headers: Record<string, string> = {}) =>
+  fetch(`${t.url}/rest/v1/diets?select=push_time,meals&order=push_time.desc${query}`, {
+    headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, ...headers },
+  });
+
+/** Makes the `nth` cursor fetch of each transaction fail in the database (division by zero). */
+function failFetch(nth: number): () => void {
+  const db = t.server.ctx.db;
+  const transaction = db.transaction;
+  const original = transaction.bind(db);
+  db.transaction = (fn) =>
+    original((tx) => {
+      let fetches = 0;
+      const failing: Queryable = {
+        query: (sql, params) =>
+          tx.query(/^fetch\b/.test(sql) && ++fetches === nth ? 'select 1/0 as j' : sql, params),
+        exec: (sql) => tx.exec(sql),
+      };
+      return fn(failing);
+    });
+  return () => void (db.transaction = transaction);
+}
+
+describe('a REST read larger than a batch', () => {
+  it.each([
+    // query, headers, status, Content-Range, rows skipped, rows
+    ['', {}, 200, `0-${ROWS - 1}/*`, 0, ROWS],
+    ['&offset=10', { Prefer: 'count=exact' }, 206, `10-${ROWS - 1}/${ROWS}`, 10, ROWS - 10],
+    ['', { Range: `5-${FETCH_ROWS + 504}` }, 200, `5-${FETCH_ROWS + 504}/*`, 5, FETCH_ROWS + 500],
+  ] as const)('%s %o streams %i %s', async (query, headers, status, range, skipped, count) => {
+    const res = await get(query, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(range);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const rows = (await res.json()) as { push_time: string; meals: string }[];
+    expect(rows).toHaveLength(count);
+    // Newest first and every row once, across the batches' seams.
+    expect(rows.map((r) => r.meals)).toEqual(
+      Array.from({ length: count }, (_, i) => `meal ${ROWS - skipped - i}`),
+    );
+  });
+
+  it('answers a single-object request for many rows with the usual error', async () => {
+    const res = await get('', { Accept: 'application/vnd.pgrst.object+json' });
+    expect(res.status).toBe(406);
+    expect(await res.json()).toMatchObject({ code: 'PGRST116', details: `The result contains ${ROWS} rows` });
+  });
+
+  it('cuts the answer when the database fails after the first byte, never ending it as valid JSON', async () => {
+    const restore = failFetch(2);
+    try {
+      // The headers went out, so the client learns of it as a broken answer (whose headers it may
+      // not even have taken in yet), never as a shorter list.
+      const taken = await get('').then(
+        (res) =>
+          res.text().then(
+            (text) => `whole: ${text.slice(-20)}`,
+            () => 'broken',
+          ),
+        () => 'broken',
+      );
+      expect(taken).toBe('broken');
+    } finally {
+      restore();
+    }
+    // The failed read's transaction is over: the next read is whole.
+    expect(((await (await get('')).json()) as unknown[]).length).toBe(ROWS);
+  });
+
+  it('answers a failure before the first byte as an error', async () => {
+    const restore = failFetch(1);
+    try {
+      const res = await get('');
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: '22012' });
+    } finally {
+      restore();
+    }
+  });
+
+  it('ends the read when the client goes away mid-answer', async () => {
+    const res = await get('');
+    const reader = res.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    const next = await get('&limit=1');
+    expect(await next.json()).toEqual([expect.objectContaining({ meals: `meal ${ROWS}` })]);
+  });
+});
