@@ -23,6 +23,8 @@ const PACING_DELTAS = 1000;
 const APP_CHUNK_MS = 100;
 const NOFILE = Number(process.env.BENCH_NOFILE ?? 4096);
 const WAVE = 200;
+/** Extra node options for the gateways (BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p"). */
+const GATEWAY_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 /** BENCH_ONLY=first-byte|streams|ceiling runs one part. */
 const runs = (part: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY === part;
 
@@ -202,7 +204,7 @@ async function gateway(
       TRUSTED_PROXY_HEADER: 'x-forwarded-for',
       ...env,
     },
-    { execArgv: ['--expose-gc'], ...opts },
+    { execArgv: ['--expose-gc', ...GATEWAY_NODE_ARGS], ...opts },
   );
   children.push(child);
   return [child, url];

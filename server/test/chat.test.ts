@@ -277,12 +277,16 @@ describe('conversation request checks', () => {
     expect(answer.message.length).toBeGreaterThan(5);
   });
 
-  it('refuses a body over 64 kB with 413', async () => {
+  it.each([
+    ['with its length declared', false],
+    ['streamed without a length', true],
+  ])('refuses a body over 64 kB with 413, %s', async (_, streamed) => {
+    const text = body([{ role: 'user', content: 'x'.repeat(70_000) }]);
     const res = await fetch(`${offline.url}/chat/advanced/conversation`, {
       method: 'POST',
       headers: HEADERS,
-      body: body([{ role: 'user', content: 'x'.repeat(70_000) }]),
-    });
+      ...(streamed ? { body: new Blob([text]).stream(), duplex: 'half' as const } : { body: text }),
+    } as RequestInit);
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ error: 'payload_too_large' });
   });

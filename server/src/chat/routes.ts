@@ -97,16 +97,18 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
   const timers = deps.timers ?? realTimers;
   const chat = new Hono<AppEnv>();
 
+  const tooLarge = (c: Context<AppEnv>) =>
+    c.json({ error: 'payload_too_large', message: `The body may be at most ${MAX_BODY_BYTES} bytes` }, 413);
+  const counted = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
   chat.post(
     '/:mode{basic|advanced}/conversation',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) =>
-        c.json(
-          { error: 'payload_too_large', message: `The body may be at most ${MAX_BODY_BYTES} bytes` },
-          413,
-        ),
-    }),
+    // A declared length is checked as it is, so the body is then read straight off the connection
+    // (the counting reader builds a whole fetch Request first); a body without one is counted.
+    async (c, next) => {
+      const length = c.req.header('content-length');
+      if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
+      return Number(length) > MAX_BODY_BYTES ? tooLarge(c) : next();
+    },
     async (c) => {
       // A client that lost the stream asks again with the id of the last event it has: the rest of
       // that reply, not a new one (and no model call to count).

@@ -1,5 +1,6 @@
 import type OpenAI from 'openai';
 import type { TextModel } from '../context.ts';
+import { keepAliveFetch } from './http_fetch.ts';
 
 export interface OpenAITextSettings {
   baseUrl: string;
@@ -29,6 +30,7 @@ export function openAITextModel(s: OpenAITextSettings): TextModel {
     apiKey: s.apiKey ?? 'no-key',
     timeout: s.timeoutMs,
     maxRetries: 1,
+    fetch: keepAliveFetch(),
   });
   const model = (mode: 'basic' | 'advanced') => (mode === 'advanced' ? s.modelAdvanced : s.modelBasic);
   return {

@@ -1,0 +1,157 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+
+export interface KeepAliveFetchOptions {
+  /** Idle connections kept per host, ready for the next call. */
+  maxFreeSockets?: number;
+  /** An idle connection is closed after this long (a server's own, shorter Keep-Alive hint wins). */
+  idleMs?: number;
+}
+
+/** Connection errors that a server closing an idle kept connection causes as a request goes out on it. */
+const STALE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+const abortError = (signal: AbortSignal): unknown =>
+  signal.reason instanceof Error && signal.reason.name === 'AbortError'
+    ? signal.reason
+    : new DOMException('This operation was aborted', 'AbortError');
+
+/**
+ * A `fetch` for calls to a model endpoint, on node:http with connections kept alive: the general
+ * fetch spends more time on each call than a fast model takes to start its answer. It handles what
+ * those calls send (a method, headers, a string or byte body, a signal) and hands anything else to
+ * the general fetch. A call that meets a kept connection the server has just closed is sent once
+ * more on a new one; nothing of it had been answered.
+ */
+export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetch {
+  const agentOptions = {
+    keepAlive: true,
+    maxFreeSockets: options.maxFreeSockets ?? 64,
+    timeout: options.idleMs ?? 30_000,
+  };
+  const agents = { 'http:': new http.Agent(agentOptions), 'https:': new https.Agent(agentOptions) };
+
+  function send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+    signal: AbortSignal | undefined,
+    general: () => Promise<Response>,
+    retried: boolean,
+  ): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      const agent = agents[url.protocol as 'http:' | 'https:'];
+      const request = (url.protocol === 'https:' ? https : http).request(url, { method, headers, agent });
+      let settled = false;
+      const onAbort = () => request.destroy(abortError(signal!) as Error);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const detach = () => signal?.removeEventListener('abort', onAbort);
+      request.on('error', (err: NodeJS.ErrnoException) => {
+        if (settled) return;
+        settled = true;
+        detach();
+        if (signal?.aborted) return reject(abortError(signal));
+        if (!retried && request.reusedSocket && err.code && STALE.has(err.code))
+          return resolve(send(url, method, headers, body, signal, general, true));
+        reject(new TypeError('fetch failed', { cause: err }));
+      });
+      request.once('response', (incoming) => {
+        settled = true;
+        const status = incoming.statusCode ?? 0;
+        if (status >= 300 && status < 400 && incoming.headers.location) {
+          // Rare for a model endpoint: the general fetch follows it as fetch does.
+          detach();
+          incoming.resume();
+          return resolve(general());
+        }
+        resolve(toResponse(incoming, signal, detach));
+      });
+      request.end(body);
+    });
+  }
+
+  const fast = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const body = init?.body ?? undefined;
+    const plainBody = body === undefined || typeof body === 'string' || body instanceof Uint8Array;
+    if (input instanceof Request || !plainBody || (init?.redirect && init.redirect !== 'follow'))
+      return fetch(input, init);
+    const url = new URL(input);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return fetch(input, init);
+    const signal = init?.signal ?? undefined;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
+    if (body !== undefined && headers['content-length'] === undefined)
+      headers['content-length'] = String(
+        typeof body === 'string' ? Buffer.byteLength(body) : (body as Uint8Array).byteLength,
+      );
+    const general = () => fetch(input, init);
+    return send(
+      url,
+      (init?.method ?? 'GET').toUpperCase(),
+      headers,
+      body as string | Uint8Array,
+      signal,
+      general,
+      false,
+    );
+  };
+  return fast as typeof fetch;
+}
+
+/** The answer as a fetch Response whose body streams what arrives, ending or failing with it. */
+function toResponse(
+  incoming: IncomingMessage,
+  signal: AbortSignal | undefined,
+  detach: () => void,
+): Response {
+  const status = incoming.statusCode ?? 502;
+  const headers = new Headers();
+  const raw = incoming.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) headers.append(raw[i], raw[i + 1]);
+  const noBody = status === 204 || status === 304 || status < 200;
+  const body = noBody
+    ? null
+    : new ReadableStream<Uint8Array>({
+        start(controller) {
+          let over = false;
+          const fail = (cause: unknown): void => {
+            if (over) return;
+            over = true;
+            detach();
+            controller.error(
+              signal?.aborted ? abortError(signal) : new TypeError('terminated', cause ? { cause } : {}),
+            );
+          };
+          incoming.on('data', (chunk: Buffer) => {
+            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+            if ((controller.desiredSize ?? 1) <= 0) incoming.pause();
+          });
+          incoming.once('end', () => {
+            if (over) return;
+            over = true;
+            detach();
+            controller.close();
+          });
+          incoming.on('error', fail);
+          // A connection that closes before the answer is whole fails the body.
+          incoming.once('close', () => {
+            if (!incoming.complete) fail(undefined);
+          });
+        },
+        pull() {
+          incoming.resume();
+        },
+        cancel() {
+          detach();
+          incoming.destroy();
+        },
+      });
+  if (noBody) {
+    detach();
+    incoming.resume();
+  }
+  return new Response(body, { status, statusText: incoming.statusMessage ?? '', headers });
+}
