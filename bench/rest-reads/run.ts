@@ -104,6 +104,27 @@ async function read(
 }
 
 /**
+ * The whole history in one answer, its rows counted as the text comes in and never parsed: the
+ * server runs in this process, and parsing 100,000 rows here held the same thread as `/ip`.
+ */
+async function readUnparsed(server: RunningServer, token: string, userId: string) {
+  const res = await fetch(
+    `${server.url}/rest/v1/diets?select=*&user_id=eq.${userId}&order=push_time.desc,id.desc`,
+    { headers: { apikey: server.ctx.keys.anonKey, authorization: `Bearer ${token}` } },
+  );
+  const key = '"push_time":';
+  let rows = 0;
+  let carry = '';
+  const text = new TextDecoder();
+  for await (const chunk of res.body! as AsyncIterable<Uint8Array>) {
+    const s = carry + text.decode(chunk, { stream: true });
+    for (let i = s.indexOf(key); i >= 0; i = s.indexOf(key, i + key.length)) rows++;
+    carry = s.slice(-(key.length - 1));
+  }
+  return { rows, status: res.status };
+}
+
+/**
  * Reads a whole history in pages as the app does: after the last row's push time, asking again for
  * the rows that share it and skipping those already read (or, to compare, by offset). Its rows and ms.
  */
@@ -185,7 +206,7 @@ async function measure(db: string, databaseUrl: string | undefined): Promise<Res
       const bigReader = (async () => {
         while (!done) {
           if (maxRows === 0) {
-            const r = await read(server, big.token, big.id);
+            const r = await readUnparsed(server, big.token, big.id);
             statuses.add(`${r.status} (${r.rows.toLocaleString('en-US')} rows in one)`);
           } else {
             await readAll(server, big.token, big.id, 'key');

@@ -73,6 +73,29 @@ export const FETCH_ROWS = 1000;
 export const STREAM_STALL_MS = 15_000;
 const CURSOR = 'rest_read';
 
+/** The read a request asks for, from its path, query and headers. */
+function readOf(c: RestContext, deps: RestDeps) {
+  const table = c.req.param('table') ?? '';
+  const def = own(TABLES, table);
+  if (!def) throw restErrors.noTable(table);
+  const exact = /(^|[,\s])count=exact\b/.test(c.req.header('prefer') ?? '');
+  const q = buildSelect(table, def, c.req.queries(), {
+    maxRows: deps.config.restMaxRows,
+    range: c.req.header('range'),
+  });
+  return { q, exact };
+}
+
+/** A read takes more than one statement (a count beside its rows) only when counted or longer than a batch. */
+function readNeedsSnapshot(c: RestContext, deps: RestDeps): boolean {
+  try {
+    const { q, exact } = readOf(c, deps);
+    return exact || q.limit > FETCH_ROWS;
+  } catch {
+    return false; // The handler answers the request's fault.
+  }
+}
+
 /**
  * A read of a table. The database writes each row's JSON and the rows come from a cursor, a batch
  * at a time as the client takes them, so an answer of any size holds about two batches in memory
@@ -82,14 +105,7 @@ const CURSOR = 'rest_read';
  */
 const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   checkProfile(c, 'accept-profile');
-  const table = c.req.param('table') ?? '';
-  const def = own(TABLES, table);
-  if (!def) throw restErrors.noTable(table);
-  const exact = /(^|[,\s])count=exact\b/.test(c.req.header('prefer') ?? '');
-  const q = buildSelect(table, def, c.req.queries(), {
-    maxRows: deps.config.restMaxRows,
-    range: c.req.header('range'),
-  });
+  const { q, exact } = readOf(c, deps);
   const total = exact ? (await tx.query<{ n: number }>(q.countSql, q.params)).rows[0].n : null;
   const texts = (rows: { j: string }[]) => rows.map((r) => r.j);
   const next = async () => texts((await tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from ${CURSOR}`)).rows);
@@ -233,8 +249,9 @@ const callFunction: Handler = async (c, tx) => {
 };
 
 /** The REST surface: reads of whitelisted tables and calls of whitelisted functions. */
-/** Method, path, handler and whether its statements share one snapshot (a read made of several). */
-const ROUTES: Array<['GET' | 'POST', string, Handler, boolean?]> = [
+/** Method, path, handler and whether a request's statements must share one snapshot. */
+type Snapshot = (c: RestContext, deps: RestDeps) => boolean;
+const ROUTES: Array<['GET' | 'POST', string, Handler, Snapshot?]> = [
   [
     'GET',
     '/rpc/:name',
@@ -243,7 +260,7 @@ const ROUTES: Array<['GET' | 'POST', string, Handler, boolean?]> = [
     },
   ],
   ['POST', '/rpc/:name', callFunction],
-  ['GET', '/:table', selectRows, true],
+  ['GET', '/:table', selectRows, readNeedsSnapshot],
 ];
 
 /** Builds /rest/v1; every failure is rendered as PostgREST renders it. */
@@ -272,7 +289,7 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
     c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
     return renderRestError(c, restErrors.overRequestLimit());
   });
-  const run = (handler: Handler, snapshot: boolean) => async (c: RestContext) => {
+  const run = (handler: Handler, snapshot?: Snapshot) => async (c: RestContext) => {
     let caller: ApiCaller;
     try {
       caller = await apiCaller(c, deps.keys, deps.db);
@@ -289,14 +306,19 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
         answered = true;
         resolve(res);
       };
-      asCaller(deps.db, caller, (tx) => handler(c, tx, caller, deps, answer), undefined, snapshot).then(
+      asCaller(
+        deps.db,
+        caller,
+        (tx) => handler(c, tx, caller, deps, answer),
+        undefined,
+        snapshot?.(c, deps),
+      ).then(
         (res) => answered || answer(res),
         (err: unknown) => answered || reject(fromDbError(err, caller.role === 'anon') ?? err),
       );
     });
   };
-  for (const [method, path, handler, snapshot = false] of ROUTES)
-    app.on(method, path, run(handler, snapshot));
+  for (const [method, path, handler, snapshot] of ROUTES) app.on(method, path, run(handler, snapshot));
   app.all('*', (c) => renderRestError(c, restErrors.method(c.req.method)));
   app.onError((err, c) => {
     if (err instanceof RestError) return renderRestError(c, err);
