@@ -125,6 +125,8 @@ describe('conversation stream, offline demo model', () => {
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // No proxy may buffer or compress it.
+    expect(res.headers.get('cache-control')).toBe('no-cache, no-transform');
     const { fragments, ids, outcome, raw } = await readReply(res);
     const text = fragments.join('');
     expect(text).toBe(offlineReply('basic', firstPrompt as never));

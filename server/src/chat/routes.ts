@@ -1,6 +1,5 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { streamSSE } from 'hono/streaming';
 import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import { clientAddress } from '../ip/address.ts';
@@ -49,6 +48,7 @@ const GONE = {
   error: 'reply_not_found',
   message: 'This reply is not kept any more (or never was); ask again',
 };
+const encoder = new TextEncoder();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** "<reply id>:<fragment number>", as the stream numbers its events; a bare reply id means from its start. */
@@ -342,41 +342,48 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
 
   /** A stream of the reply from fragment `after` on, until it ends or the caller leaves. */
   function follow(c: Context<AppEnv>, run: Followable, after: number): Response {
-    c.header('X-Accel-Buffering', 'no');
-    const res = streamSSE(c, async (stream) => {
-      const writer = new PacedWriter((chunk) => void stream.write(chunk), pacing, timers, RETRY_FIELD);
-      writer.start();
-      await new Promise<void>((resolve) => {
-        const unfollow = run.follow(after, {
-          fragment: (seq, text) => writer.push(text, `${run.id}:${seq}`),
+    // The events go straight into the body the server sends, one stream and no copies between
+    // streams: the first one is ready the moment the head goes out.
+    let unfollow = (): void => undefined;
+    let writer: PacedWriter | undefined;
+    let open = true;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const send = (chunk: string) => {
+          if (open) controller.enqueue(encoder.encode(chunk));
+        };
+        const paced = new PacedWriter(send, pacing, timers, RETRY_FIELD);
+        writer = paced;
+        paced.start();
+        unfollow = run.follow(after, {
+          fragment: (seq, text) => paced.push(text, `${run.id}:${seq}`),
           end: (end) => {
             if (end.error) {
-              writer.discard();
-              void stream.write(errorEvent(end.error)).then(
-                () => resolve(),
-                () => resolve(),
-              );
+              paced.discard();
+              send(errorEvent(end.error));
             } else {
-              writer.end();
-              void stream.write(endEvent(end.outcome)).then(
-                () => resolve(),
-                () => resolve(),
-              );
+              paced.end();
+              send(endEvent(end.outcome));
             }
+            if (open) controller.close();
+            open = false;
           },
         });
-        // The caller's leaving ends only this stream; the reply goes on.
-        stream.onAbort(() => {
-          unfollow();
-          writer.discard();
-          resolve();
-        });
-      });
+      },
+      // The caller's leaving ends only this stream; the reply goes on.
+      cancel() {
+        open = false;
+        unfollow();
+        writer?.discard();
+      },
     });
+    c.header('Transfer-Encoding', 'chunked');
+    c.header('Connection', 'keep-alive');
+    c.header('X-Accel-Buffering', 'no');
     // Said outright: the charset, and no proxy may transform (buffer or compress) the stream.
-    res.headers.set('Content-Type', 'text/event-stream; charset=utf-8');
-    res.headers.set('Cache-Control', 'no-cache, no-transform');
-    return res;
+    c.header('Content-Type', 'text/event-stream; charset=utf-8');
+    c.header('Cache-Control', 'no-cache, no-transform');
+    return c.newResponse(body);
   }
 
   /** The reply named by a Last-Event-ID ("<reply id>:<fragment>"), from the fragment after it. */
