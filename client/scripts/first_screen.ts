@@ -1,20 +1,26 @@
-// Build steps for the first load on a slow network: the first screen's chunks and styles announced in
-// the page itself (no request waits for the script that asks for it), the entry's small stylesheet
-// inlined (no render-blocking round trip before the start screen paints), and brotli and gzip copies
-// of every text file next to it, for the server to send as the browser accepts them.
+// Build steps for the first load on a slow network: the home screen drawn by the page itself (made
+// from the app's views at build time, in the user's language and theme, taken over by the app once
+// it runs), the first screen's chunks and styles announced in the page (no request waits for the
+// script that asks for it), the entry's small stylesheet inlined (no render-blocking round trip before
+// the page paints), and brotli and gzip copies of every text file next to it, for the server to send
+// as the browser accepts them.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+import { createServer, type HtmlTagDescriptor, type IndexHtmlTransformContext, type Plugin } from 'vite';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
 
-/** Modules start-up imports before it draws: the start and home views, the web preferences store. */
+/**
+ * Modules start-up imports before it draws (the start and home views, the web preferences store), and
+ * the chat, which a touch on the home screen opens: fetched beside the start-up code, not after it.
+ */
 const FIRST_SCREEN = [
   'src/app/modules/splash/views/splash_view.tsx',
   'src/app/modules/home/views/home_view.tsx',
   '@capacitor/preferences/dist/esm/web',
+  'src/app/modules/home/views/tabs/chat_tab.tsx',
 ];
 /** An entry stylesheet up to this size goes into the page rather than a separate request. */
 const INLINE_CSS_LIMIT = 16 * 1024;
@@ -37,13 +43,80 @@ function closure(bundle: OutputBundle, file: string, seen = new Set<string>()): 
 const cssOf = (bundle: OutputBundle, files: Iterable<string>) =>
   [...files].flatMap((f) => [...((bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? [])]);
 
+/** The home screen's markup by locale name (en_US, ja_JP, ...) and look (light, dark, darkOn). */
+type Markups = Record<string, Record<string, string>>;
+
+/** The home screen's markup for every locale and look, rendered by the app's own views in Node. */
+async function homeMarkups(root: string): Promise<{ markups: Markups; fonts: Record<string, string> }> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const m = (await server.ssrLoadModule(
+      '/src/app/first_screen_markup.tsx',
+    )) as typeof import('../src/app/first_screen_markup.tsx');
+    const markups: Markups = {};
+    const fonts: Record<string, string> = {};
+    for (const [name, locale] of Object.entries(m.LOCALES)) {
+      fonts[name] = m.fontOf(locale);
+      for (const [look, l] of Object.entries(m.LOOKS)) {
+        const html = await m.homeMarkup(locale, l);
+        // The page's copy is not the route itself: tests and the app look for the live one.
+        const section = /^<section class="route" data-route="\/home"[^>]*>/;
+        if (!section.test(html)) throw new Error('the home screen no longer starts with its route');
+        (markups[name] ??= {})[look] = html.replace(section, '<section class="route">');
+      }
+    }
+    return { markups, fonts };
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The page's own home screen: chosen and drawn while the page is parsed, from the stored language
+ * (else the device's) and theme, on a phone-sized window at the app's root address, in a browser
+ * (the shells keep their settings where the page cannot read them). A touch on one of its buttons
+ * before the app runs is kept (its place in the screen) for the app to replay once it took over.
+ */
+function homeScript(markups: Markups, fonts: Record<string, string>): string {
+  return (
+    `(function(v,f){var g=function(k){try{return JSON.parse(localStorage.getItem('CapacitorStorage.'+k))}catch(e){}};` +
+    `if(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())return;` +
+    `if(!/^\\/(index\\.html)?$/.test(location.pathname)||/[?&]link=/.test(location.search)||location.hash)return;` +
+    `var w=innerWidth,h=innerHeight;if(w>h?Math.max(w,h)>=600:w>=600)return;` +
+    `var k=g('language'),m=g('themeMode');` +
+    `var s=['','en_US','zh_CN','ja_JP','ko_KR','es_ES','de_DE','pt_Br','zh_TW','fr_FR'][k],n,t;` +
+    `if(s){n=s;t=s.replace('_','-')}else{` +
+    `var p=(navigator.language||'en-US').replace(/_/g,'-').split('-').filter(Boolean),l=(p[0]||'').toLowerCase(),` +
+    `r=p.slice(1).filter(function(x){return /^[A-Za-z]{2}$|^\\d{3}$/.test(x)})[0];r=r&&r.toUpperCase();` +
+    `if(l==='en'){n='en_US';t=r?'en-'+r:'en'}else if(l==='zh'){n='zh_'+r;t='zh-'+r}else{n='en_US';t='en-US'}}` +
+    `var d=m===2||(m!==1&&matchMedia('(prefers-color-scheme: dark)').matches);` +
+    `var x=v[n]&&v[n][d?(m===2?'darkOn':'dark'):'light'],e=document.getElementById('first-screen');` +
+    `if(!x||!e)return;var o=document.documentElement;o.lang=t;o.style.fontFamily=f[n];` +
+    `o.style.colorScheme=d?'dark':'light';e.innerHTML=x;` +
+    `e.addEventListener('click',function(c){var b=c.target.closest&&c.target.closest('button'),q=[];` +
+    `for(var y=b;y&&y.parentElement&&y!==e;y=y.parentElement)q.unshift([].indexOf.call(y.parentElement.children,y));` +
+    `if(b)window.__firstScreenTap=q},true)})(${JSON.stringify(markups).replace(/</g, '\\u003c')},${JSON.stringify(fonts)})`
+  );
+}
+
 export function firstScreen(): Plugin {
+  let root = '.';
   return {
     name: 'morvane-first-screen',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const all = chunks(bundle);
@@ -52,7 +125,10 @@ export function firstScreen(): Plugin {
         const atOnce = closure(bundle, entry.fileName);
         const wanted = new Set<string>();
         for (const id of FIRST_SCREEN) {
-          const chunk = all.find((c) => c.facadeModuleId?.replace(/\\/g, '/').includes(id));
+          // By the chunk's own module, else by the chunk that holds it (the chat shares its chunk).
+          const chunk =
+            all.find((c) => c.facadeModuleId?.replace(/\\/g, '/').includes(id)) ??
+            all.find((c) => c.moduleIds.some((m) => m.replace(/\\/g, '/').includes(id)));
           if (chunk) closure(bundle, chunk.fileName, wanted);
         }
         for (const f of atOnce) wanted.delete(f);
@@ -78,7 +154,9 @@ export function firstScreen(): Plugin {
           if (m)
             (tables[m[1]] ??= []).push(...[...closure(bundle, c.fileName)].filter((f) => !atOnce.has(f)));
         }
-        tags.push({
+        // First, so that they take one of the six connections a browser opens before the chat's files do:
+        // start-up waits for them, the chat only once home is up.
+        tags.unshift({
           tag: 'script',
           injectTo: 'head',
           children:
@@ -101,6 +179,13 @@ export function firstScreen(): Plugin {
           );
           out = out.replace(link, () => `<style>${text.replace(/<\/style/gi, '<\\/style')}</style>`);
         }
+        const { markups, fonts } = await homeMarkups(root);
+        if (!out.includes('<div id="first-screen"></div>'))
+          throw new Error('index.html has no #first-screen');
+        out = out.replace(
+          '<div id="first-screen"></div>',
+          () => `<div id="first-screen"></div><script>${homeScript(markups, fonts)}</script>`,
+        );
         return { html: out, tags };
       },
     },

@@ -21,6 +21,7 @@ import { Navigator } from './app/routes/navigator';
 import { setAppNavigator } from './app/routes/app_navigator';
 import { AppRoot, preloadRoute } from './app/routes/app_root';
 import { bindBrowserBack } from './app/routes/back_button';
+import { takeOverFirstScreen } from './app/routes/first_screen';
 import { backIntercepted } from './app/routes/back_interceptor';
 import { screen, deviceKind } from './app/utils/responsive';
 import { deviceType } from './app/utils/device_type';
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
   // The start screen the page drew before any script gives way to the app's own.
   root.replaceChildren();
   render(<AppRoot navigator={navigator} routes={routes} />, root);
+  takeOverFirstScreen(root);
   document.documentElement.dataset.ready = 'true';
   // Sync follows the session; its code loads once the first screen is drawn, so on a slow link it
   // does not share the start's bandwidth (the session it is told of first is the current one).
