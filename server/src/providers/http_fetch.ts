@@ -35,7 +35,7 @@ export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetc
   function send(
     url: URL,
     method: string,
-    headers: Record<string, string>,
+    headers: string[],
     body: string | Uint8Array | undefined,
     signal: AbortSignal | undefined,
     general: () => Promise<Response>,
@@ -43,7 +43,16 @@ export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetc
   ): Promise<Response> {
     return new Promise((resolve, reject) => {
       const agent = agents[url.protocol as 'http:' | 'https:'];
-      const request = (url.protocol === 'https:' ? https : http).request(url, { method, headers, agent });
+      // Options and a flat header list as they go out: no URL parsing or header map per call.
+      const request = (url.protocol === 'https:' ? https : http).request({
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers,
+        agent,
+      });
       let settled = false;
       const onAbort = () => request.destroy(abortError(signal!) as Error);
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -81,11 +90,13 @@ export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetc
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fetch(input, init);
     const signal = init?.signal ?? undefined;
     if (signal?.aborted) return Promise.reject(abortError(signal));
-    const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
-    if (body !== undefined && headers['content-length'] === undefined)
-      headers['content-length'] = String(
-        typeof body === 'string' ? Buffer.byteLength(body) : (body as Uint8Array).byteLength,
+    const given = init?.headers instanceof Headers ? init.headers : new Headers(init?.headers);
+    const headers = ['host', url.host];
+    given.forEach((value, name) => void (name !== 'host' && headers.push(name, value)));
+    if (body !== undefined && !given.has('content-length'))
+      headers.push(
+        'content-length',
+        String(typeof body === 'string' ? Buffer.byteLength(body) : (body as Uint8Array).byteLength),
       );
     const general = () => fetch(input, init);
     return send(
