@@ -45,22 +45,23 @@ const get = (query: string, headers: Record<string, string> = {}) =>
     headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, ...headers },
   });
 
-/** Makes the `nth` cursor fetch of each transaction fail in the database (division by zero). */
+/**
+ * Makes the `nth` cursor fetch from now on fail in the database (division by zero), whether it runs
+ * in the read's transaction or after it (PGlite keeps the cursor past the commit).
+ */
 function failFetch(nth: number): () => void {
   const db = t.server.ctx.db;
-  const transaction = db.transaction;
+  const { transaction, query } = db;
+  let fetches = 0;
+  const failing =
+    (run: Queryable['query']): Queryable['query'] =>
+    (sql, params) =>
+      run(/^fetch\b/.test(sql) && ++fetches === nth ? 'select 1/0 as j' : sql, params);
   const original = transaction.bind(db);
   db.transaction = (fn) =>
-    original((tx) => {
-      let fetches = 0;
-      const failing: Queryable = {
-        query: (sql, params) =>
-          tx.query(/^fetch\b/.test(sql) && ++fetches === nth ? 'select 1/0 as j' : sql, params),
-        exec: (sql) => tx.exec(sql),
-      };
-      return fn(failing);
-    });
-  return () => void (db.transaction = transaction);
+    original((tx) => fn({ query: failing(tx.query.bind(tx)), exec: (sql) => tx.exec(sql) }));
+  db.query = failing(query.bind(db));
+  return () => Object.assign(db, { transaction, query });
 }
 
 describe('a REST read larger than a batch', () => {
@@ -120,6 +121,23 @@ describe('a REST read larger than a batch', () => {
     }
   });
 
+  // The reads' cursors left open in the database's sessions (a statement's own portal has no name).
+  const openCursors = async () =>
+    (await t.server.ctx.db.query<{ n: number }>("select count(*)::int as n from pg_cursors where name <> ''"))
+      .rows[0].n;
+
+  it('answers other requests while a client takes its time over a long answer', async () => {
+    const res = await get('');
+    const reader = res.body!.getReader();
+    const chunks = [(await reader.read()).value!];
+    const other = await get('&limit=1');
+    expect(await other.json()).toEqual([expect.objectContaining({ meals: `meal ${ROWS}` })]);
+    for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
+    const rows = JSON.parse(Buffer.concat(chunks).toString()) as unknown[];
+    expect(rows).toHaveLength(ROWS);
+    await expect.poll(openCursors).toBe(0);
+  });
+
   it('ends the read when the client goes away mid-answer', async () => {
     const res = await get('');
     const reader = res.body!.getReader();
@@ -127,5 +145,6 @@ describe('a REST read larger than a batch', () => {
     await reader.cancel();
     const next = await get('&limit=1');
     expect(await next.json()).toEqual([expect.objectContaining({ meals: `meal ${ROWS}` })]);
+    await expect.poll(openCursors).toBe(0);
   });
 });

@@ -71,7 +71,6 @@ export const FETCH_ROWS = 1000;
  * then the read's transaction stays open (on PGlite, every other request waits for it).
  */
 export const STREAM_STALL_MS = 15_000;
-const CURSOR = 'rest_read';
 
 /** The read a request asks for, from its path, query and headers. */
 function readOf(c: RestContext, deps: RestDeps) {
@@ -108,7 +107,13 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   const { q, exact } = readOf(c, deps);
   const total = exact ? (await tx.query<{ n: number }>(q.countSql, q.params)).rows[0].n : null;
   const texts = (rows: { j: string }[]) => rows.map((r) => r.j);
-  const next = async () => texts((await tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from ${CURSOR}`)).rows);
+  // PGlite has one connection, which a transaction holds until it ends: its cursor is kept past the
+  // commit, which stores what is left of the answer, and each later batch takes its turn with the
+  // other requests. PostgreSQL gives each request a connection of its own for the transaction.
+  const hold = deps.db.kind === 'pglite' && q.limit > FETCH_ROWS;
+  const cursor = `rest_read_${++cursors}`;
+  const fetchFrom = (db: Queryable) => async () =>
+    texts((await db.query<{ j: string }>(`fetch ${FETCH_ROWS} from ${cursor}`)).rows);
   let first: string[];
   // A read bounded to one batch runs as a plain statement: PostgreSQL runs no cursor in parallel,
   // and that sort of a whole table took three times as long.
@@ -116,10 +121,12 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   else {
     // The whole answer is read, so the plan is chosen for all of it, not for its first rows.
     await tx.query("select set_config('cursor_tuple_fraction', '1', true)");
-    await tx.query(`declare ${CURSOR} no scroll cursor for ${q.sql}`, q.params);
-    first = await next();
+    await tx.query(`declare ${cursor} no scroll cursor${hold ? ' with hold' : ''} for ${q.sql}`, q.params);
+    first = await fetchFrom(tx)();
   }
   const whole = first.length < FETCH_ROWS || first.length >= q.limit;
+  // A kept cursor outlives the transaction unless closed; a failed one takes it along.
+  if (whole && hold) await tx.query(`close ${cursor}`);
   let n = first.length;
   if (!whole)
     n =
@@ -140,6 +147,41 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   const status = total !== null && n < total ? 206 : 200;
   if (whole) return c.body(`[${first.join(',')}]`, status, headers);
 
+  const outgoing = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
+  const { body, finished } = rowStream(first, hold ? fetchFrom(deps.db) : fetchFrom(tx), outgoing);
+  const res = c.body(body, status, headers);
+  const logCut = (err: unknown) =>
+    deps.log.warn('a streamed read was cut', {
+      requestId: c.get('requestId'),
+      path: c.req.path,
+      error: err instanceof Error ? err.message : String(err),
+    });
+  if (hold) {
+    // Answered once the commit has stored the rest; the kept cursor is closed however it ends.
+    void finished.catch(logCut).finally(() => deps.db.query(`close ${cursor}`).catch(() => undefined));
+    return res;
+  }
+  answer(res);
+  try {
+    await finished;
+  } catch (err) {
+    logCut(err);
+    throw err;
+  }
+  return res;
+};
+let cursors = 0;
+
+/**
+ * The answer's body: the first batch, then each next one as the client takes it, and the closing
+ * bracket once `next` has no more. `finished` settles when the stream ends: with the failure that
+ * cut it, or the client's stall; resolved when it ended whole or the client went away.
+ */
+function rowStream(
+  first: string[],
+  next: () => Promise<string[]>,
+  outgoing: { destroy(): void } | undefined,
+): { body: ReadableStream<Uint8Array>; finished: Promise<void> } {
   const bytes = new TextEncoder();
   let settle: (err?: unknown) => void = () => undefined;
   const finished = new Promise<void>((resolve, reject) => {
@@ -155,7 +197,6 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   };
   // The connection is closed under the answer, which the client sees as a broken one; erring the
   // stream would do the same but print the error outside the server's log.
-  const outgoing = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
   const cut = (ctrl: ReadableStreamDefaultController<Uint8Array>, err: unknown) => {
     end(err);
     if (outgoing) outgoing.destroy();
@@ -168,9 +209,9 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
     );
   };
   const body = new ReadableStream<Uint8Array>({
+    // The first batch waits in the stream; the server takes it as soon as the headers are out.
     start(ctrl) {
       ctrl.enqueue(bytes.encode(`[${first.join(',')}`));
-      waitForClient(ctrl);
     },
     async pull(ctrl) {
       clearTimeout(stall);
@@ -190,23 +231,11 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
         cut(ctrl, err);
       }
     },
-    // The client went away: the transaction ends without reading the rest.
+    // The client went away: the read ends without the rest.
     cancel: () => end(),
   });
-  const res = c.body(body, status, headers);
-  answer(res);
-  try {
-    await finished;
-  } catch (err) {
-    deps.log.warn('a streamed read was cut', {
-      requestId: c.get('requestId'),
-      path: c.req.path,
-      error: err instanceof Error ? err.message : String(err),
-    });
-    throw err;
-  }
-  return res;
-};
+  return { body, finished };
+}
 
 async function rpcArgs(c: RestContext): Promise<Record<string, unknown>> {
   const text = await c.req.text();
