@@ -258,8 +258,13 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     }
 
     const run = hub.start();
-    // A stop, a cut or the reply's time running out ends the model call.
-    run.abort.signal.addEventListener('abort', () => upstream.abort(run.abort.signal.reason), { once: true });
+    // A stop, a cut or the reply's time running out ends the model call (one that is done is over:
+    // aborting it would only make its client build an abort error).
+    run.abort.signal.addEventListener(
+      'abort',
+      () => run.ended?.outcome !== 'done' && upstream.abort(run.abort.signal.reason),
+      { once: true },
+    );
     const tooLong = setTimeout(
       () => run.finish({ outcome: 'failed' }, Date.now()),
       deps.replyMaxMs ?? 600_000,
