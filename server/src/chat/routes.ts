@@ -1,5 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import type { ServerResponse } from 'node:http';
+import type { HttpBindings } from '@hono/node-server';
 import type { AppEnv, ModelMessage, TextModel } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import { clientAddress } from '../ip/address.ts';
@@ -382,6 +384,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         writer?.discard();
       },
     });
+    headWithFirstWrite((c.env as Partial<HttpBindings> | undefined)?.outgoing);
     c.header('Transfer-Encoding', 'chunked');
     c.header('Connection', 'keep-alive');
     c.header('X-Accel-Buffering', 'no');
@@ -389,6 +392,37 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     c.header('Content-Type', 'text/event-stream; charset=utf-8');
     c.header('Cache-Control', 'no-cache, no-transform');
     return c.newResponse(body);
+  }
+
+  /**
+   * The HTTP server sends a stream's head on its own, then the first write: held until that write
+   * (or the end), both leave in one packet and the caller has the first event with the head. A
+   * stream with nothing to write yet gets its head once this turn of the event loop is over.
+   */
+  function headWithFirstWrite(outgoing: ServerResponse | undefined): void {
+    if (!outgoing || outgoing.headersSent) return;
+    let corked = true;
+    const release = () => {
+      if (!corked) return;
+      corked = false;
+      outgoing.uncork();
+    };
+    const { write, end } = outgoing;
+    // Pass-throughs from their first call on, whoever wraps them later (the metrics do).
+    outgoing.write = function (this: ServerResponse, ...args: Parameters<ServerResponse['write']>) {
+      outgoing.write = write;
+      const ok = write.apply(this, args);
+      release();
+      return ok;
+    } as ServerResponse['write'];
+    outgoing.end = function (this: ServerResponse, ...args: Parameters<ServerResponse['end']>) {
+      outgoing.end = end;
+      // Uncorked first: an end under a cork goes out ahead of what the cork holds.
+      release();
+      return end.apply(this, args);
+    } as ServerResponse['end'];
+    outgoing.cork();
+    setImmediate(release);
   }
 
   /** The reply named by a Last-Event-ID ("<reply id>:<fragment>"), from the fragment after it. */
