@@ -81,26 +81,29 @@ const markHome = ({ home, text, chat }: { home: string; text: string; chat: stri
   };
   requestAnimationFrame(check);
   // Chromium times text by the block that holds it (the card, or its texts laid out as blocks): every
-  // element of the first card is marked, the card's text is painted when the last of them is.
-  const painted = new Map<Element, number>();
+  // element of the first card is marked, the card's text is painted when the last of them is. Entries
+  // are matched by their name, as a card the app has replaced since has no element any more.
+  const cardOf = new Map<string, Element>();
+  const painted = new Map<string, number>();
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & {
-      element: Element | null;
-      renderTime: number;
-    })[])
-      if (e.name === 'text-paint' && e.element && !painted.has(e.element))
-        painted.set(e.element, e.renderTime || e.startTime);
+    for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[])
+      if (e.name === 'text-paint' && cardOf.has(e.identifier) && !painted.has(e.identifier))
+        painted.set(e.identifier, e.renderTime || e.startTime);
     const byCard = new Map<Element, number>();
-    for (const [el, at] of painted) {
-      const card = el.closest(text);
-      if (card) byCard.set(card, Math.max(byCard.get(card) ?? 0, at));
+    for (const [id, at] of painted) {
+      const card = cardOf.get(id)!;
+      byCard.set(card, Math.max(byCard.get(card) ?? 0, at));
     }
     if (byCard.size) w.__textAt = Math.min(...byCard.values());
   }).observe({ type: 'element', buffered: true });
   new MutationObserver(() => {
     for (const card of document.querySelectorAll(`${text}:first-child`))
       for (const el of [card, ...card.querySelectorAll('*')])
-        if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-text');
+        if (!el.hasAttribute('elementtiming')) {
+          const id = `first-text-${cardOf.size}`;
+          cardOf.set(id, card);
+          el.setAttribute('elementtiming', id);
+        }
     if (w.__answeredAt === undefined && document.querySelector(chat)) w.__answeredAt = performance.now();
   }).observe(document, { childList: true, subtree: true });
 };

@@ -12,16 +12,18 @@ import { createServer, type HtmlTagDescriptor, type IndexHtmlTransformContext, t
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
 
-/**
- * Modules start-up imports before it draws (the start and home views, the web preferences store), and
- * the chat, which a touch on the home screen opens: fetched beside the start-up code, not after it.
- */
+/** Modules start-up imports before it draws: the start and home views, the web preferences store. */
 const FIRST_SCREEN = [
   'src/app/modules/splash/views/splash_view.tsx',
   'src/app/modules/home/views/home_view.tsx',
   '@capacitor/preferences/dist/esm/web',
-  'src/app/modules/home/views/tabs/chat_tab.tsx',
 ];
+/**
+ * The chat, which a touch on the home screen opens: fetched beside the start-up code rather than after
+ * it, but asked for after the language's tables, which start-up waits for (a browser opens six
+ * connections to a server; what is asked for later waits for a free one).
+ */
+const AFTER_TABLES = ['src/app/modules/home/views/tabs/chat_tab.tsx'];
 /** An entry stylesheet up to this size goes into the page rather than a separate request. */
 const INLINE_CSS_LIMIT = 16 * 1024;
 // Not the page: the server writes the run-time settings into it per request.
@@ -123,15 +125,20 @@ export function firstScreen(): Plugin {
         const entry = all.find((c) => c.isEntry);
         if (!entry) return html;
         const atOnce = closure(bundle, entry.fileName);
-        const wanted = new Set<string>();
-        for (const id of FIRST_SCREEN) {
-          // By the chunk's own module, else by the chunk that holds it (the chat shares its chunk).
-          const chunk =
-            all.find((c) => c.facadeModuleId?.replace(/\\/g, '/').includes(id)) ??
-            all.find((c) => c.moduleIds.some((m) => m.replace(/\\/g, '/').includes(id)));
-          if (chunk) closure(bundle, chunk.fileName, wanted);
-        }
-        for (const f of atOnce) wanted.delete(f);
+        // Each module's chunk: its own, else the one that holds it (the chat shares its chunk).
+        const needs = (ids: readonly string[], skip: Set<string>) => {
+          const files = new Set<string>();
+          for (const id of ids) {
+            const chunk =
+              all.find((c) => c.facadeModuleId?.replace(/\\/g, '/').includes(id)) ??
+              all.find((c) => c.moduleIds.some((m) => m.replace(/\\/g, '/').includes(id)));
+            if (chunk) closure(bundle, chunk.fileName, files);
+          }
+          for (const f of skip) files.delete(f);
+          return files;
+        };
+        const wanted = needs(FIRST_SCREEN, atOnce);
+        const later = needs(AFTER_TABLES, new Set([...atOnce, ...wanted]));
         const tags: HtmlTagDescriptor[] = [...wanted].map((f) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` },
@@ -154,17 +161,18 @@ export function firstScreen(): Plugin {
           if (m)
             (tables[m[1]] ??= []).push(...[...closure(bundle, c.fileName)].filter((f) => !atOnce.has(f)));
         }
-        // First, so that they take one of the six connections a browser opens before the chat's files do:
-        // start-up waits for them, the chat only once home is up.
-        tags.unshift({
+        const laterCss = [...new Set(cssOf(bundle, later))].filter((f) => !cssOf(bundle, wanted).includes(f));
+        tags.push({
           tag: 'script',
           injectTo: 'head',
           children:
-            `(function(t){var k;try{k=JSON.parse(localStorage.getItem('CapacitorStorage.language'))}catch(e){}` +
+            `(function(t,j,c){var k;try{k=JSON.parse(localStorage.getItem('CapacitorStorage.language'))}catch(e){}` +
             `var l=['','en','zh','ja','ko','es','de','pt','zh','fr'][k]||` +
-            `(/^zh/i.test(navigator.language)?'zh':'en');(t[l]||[]).forEach(function(f){` +
-            `var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href='/'+f;` +
-            `document.head.appendChild(e)})})(${JSON.stringify(tables)})`,
+            `(/^zh/i.test(navigator.language)?'zh':'en');var a=function(f,r){` +
+            `var e=document.createElement('link');e.rel=r;if(r==='preload')e.as='style';e.crossOrigin='';` +
+            `e.href='/'+f;document.head.appendChild(e)};` +
+            `(t[l]||[]).concat(j).forEach(function(f){a(f,'modulepreload')});c.forEach(function(f){a(f,'preload')})})` +
+            `(${JSON.stringify(tables)},${JSON.stringify([...later])},${JSON.stringify(laterCss)})`,
         });
 
         // The entry's stylesheet, inlined when small.

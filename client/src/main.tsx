@@ -30,7 +30,7 @@ import './app/theme/global.css';
 // The first screen's views and the web preferences store ship inside the start-up script: on a slow
 // network each extra file is another round trip (browsers open only six connections at once).
 import './app/modules/splash/views/splash_view';
-import './app/modules/home/views/home_view';
+import { preloadChat } from './app/modules/home/views/home_view';
 import '@capacitor/preferences/dist/esm/web';
 
 /** The browser's service-worker registry, where there is one. */
@@ -55,17 +55,33 @@ async function main(): Promise<void> {
   setPlatform(native ? await (await import('./platform/native')).nativePlatform() : webPlatform());
   // 2. Settings store.
   await initSettings(capacitorPreferences);
-  // 3. Message store of the chat history.
-  setStartupMessageStore(await MessageStore.create());
-  // 4. Backend client with the session left from the last run (or the one a mail's link carries).
-  if (!native) noteRecoveryLink(location.hash);
-  await initSupabase({
-    url: config.supabaseUrl,
-    anonKey: config.supabaseAnonKey,
-    storage: native ? preferencesSessionStorage : undefined,
-  });
-  // 5. The root: responsive wrapper, locale, theme, routes.
+  // The language in force: its tables load while the stores open (the page has asked for their files).
   const p = platform();
+  const store = settings();
+  const locale = new LanguageService({
+    store,
+    deviceLocale: () => p.device.locale(),
+    toast: (t) => p.toast.show(t),
+  }).language;
+  const tables = Promise.all([
+    AppTranslation.loadLanguage(locale.languageCode),
+    loadTemplateTexts(locale.languageCode),
+  ]);
+  // Awaited below; a failure is reported there, not as unhandled meanwhile.
+  tables.catch(() => undefined);
+  // 3. Message store of the chat history, and 4. the backend client with the session left from the
+  // last run (or the one a mail's link carries): independent, so opened side by side.
+  if (!native) noteRecoveryLink(location.hash);
+  const [messages] = await Promise.all([
+    MessageStore.create(),
+    initSupabase({
+      url: config.supabaseUrl,
+      anonKey: config.supabaseAnonKey,
+      storage: native ? preferencesSessionStorage : undefined,
+    }),
+  ]);
+  setStartupMessageStore(messages);
+  // 5. The root: responsive wrapper, locale, theme, routes.
   const updateScreen = () => {
     screen.value = p.device.screen();
     deviceKind.value = deviceType(p.device.platform(), screen.value);
@@ -75,16 +91,7 @@ async function main(): Promise<void> {
   const media = window.matchMedia?.('(prefers-color-scheme: dark)');
   systemDark.value = media?.matches ?? false;
   media?.addEventListener('change', (e) => (systemDark.value = e.matches));
-  const store = settings();
-  const locale = new LanguageService({
-    store,
-    deviceLocale: () => p.device.locale(),
-    toast: (t) => p.toast.show(t),
-  }).language;
-  await Promise.all([
-    AppTranslation.loadLanguage(locale.languageCode),
-    loadTemplateTexts(locale.languageCode),
-  ]);
+  await tables;
   currentLocale.value = locale;
   themeMode.value = new ThemeService(store).theme;
   effect(() => {
@@ -99,10 +106,13 @@ async function main(): Promise<void> {
   const navigator = new Navigator(routes, (fn) => requestAnimationFrame(() => setTimeout(fn, 0)));
   setAppNavigator(navigator);
   void import('./noti/noti').then(({ Noti }) => Noti.attach(p.notifications));
-  // The start screen and the home screen are the first screen: load both before drawing.
-  await Promise.all(
-    routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute),
-  );
+  // The start screen and the home screen are the first screen: load both before drawing. Where the
+  // page drew home itself, a touch on it may already wait for the chat: its code (fetched beside this
+  // script) is made ready too, while the page's own home still shows.
+  await Promise.all([
+    ...routes.filter((r) => r.name === AppPages.INITIAL || r.name === '/home').map(preloadRoute),
+    document.getElementById('first-screen')?.firstChild ? preloadChat() : undefined,
+  ]);
   if (native) {
     void import('./platform/status_bar').then((m) => m.followTheme());
     const { App } = await import('@capacitor/app');

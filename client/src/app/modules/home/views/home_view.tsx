@@ -18,6 +18,9 @@ import './home_view.css';
 // while the app is idle after it, or at once when the chat is opened first.
 const ChatTab = lazyComponent(() => import('./tabs/chat_tab').then((m) => m.ChatTab));
 
+/** Loads the chat's code now, so that opening it draws it at once. */
+export const preloadChat = (): Promise<unknown> => ChatTab.preload();
+
 interface HomeTabEntry {
   view: ComponentType;
   icon: string;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Spinner } from '../../../../ui/spinner';
 import { useController, appNavigator } from '../../../routes/app_navigator';
 import { SplashController } from '../controllers/splash_controller';
@@ -21,7 +21,9 @@ export function SplashView() {
   const redirectDone = useRef(false);
   const mounted = useRef(true);
 
-  useEffect(() => {
+  // Run as soon as the start screen is in place, not a frame later: on a slow phone a frame is long,
+  // and what the person sees meanwhile is the page's own drawing anyway.
+  useLayoutEffect(() => {
     mounted.current = true;
     const timer = setTimeout(() => {
       if (redirectDone.current || !mounted.current) return;
