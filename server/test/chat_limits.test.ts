@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { LimitStore, WindowLimiter } from '../src/ip/limiter.ts';
+import { LimitStore, ResilientWindowLimiter, WindowLimiter } from '../src/ip/limiter.ts';
 import { softDescriptorLimit, streamCapFor } from '../src/chat/streams.ts';
 import { startTestServer, type TestServer } from './support.ts';
 
@@ -161,6 +161,26 @@ describe('the chat limit on the shared count', () => {
       expect(limiter.standing(key)).toBe(standing);
     },
   );
+
+  it('counts as exactly with a commit that does not wait for the disk, and leaves that to its own statement', async () => {
+    const db = t.server.ctx.db;
+    const limiter = new ResilientWindowLimiter(
+      new LimitStore(db, randomUUID()),
+      'chat',
+      3,
+      60_000,
+      () => false,
+    );
+    const key = newAddress();
+    const taken = [];
+    for (let i = 0; i < 4; i++) taken.push((await limiter.take(key)).ok);
+    expect(taken).toEqual([true, true, true, false]);
+    // Every connection of the pool still commits as configured.
+    const settings = await Promise.all(
+      Array.from({ length: 12 }, () => db.query<{ synchronous_commit: string }>('show synchronous_commit')),
+    );
+    expect(new Set(settings.map((r) => r.rows[0].synchronous_commit))).toEqual(new Set(['on']));
+  });
 });
 
 describe('the global stream cap', () => {

@@ -83,6 +83,22 @@ const WINDOW_TAKE = `
     expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
   returning n, (expires_at - $3::bigint)::float8 as left_ms`;
 
+/**
+ * As WINDOW_TAKE, for a count the request waits for on its way to the first byte: its commit does not
+ * wait for the disk (`synchronous_commit` off for this statement's transaction alone). A crash of
+ * PostgreSQL can then lose the counts of its last moments, at most three `wal_writer_delay` (0.6 s
+ * as shipped); a clean stop or restart loses nothing, and no count is ever wrong or half written.
+ */
+const WINDOW_TAKE_FAST = `
+  insert into morvane.rate_limits as r (name, key, n, at, expires_at)
+  select $1, $2, 1, $3::bigint, $3::bigint + $4::bigint
+    from (select set_config('synchronous_commit', 'off', true)) as no_wait
+  on conflict (name, key) do update set
+    n = case when r.expires_at <= $3::bigint then 1 else r.n + 1 end,
+    at = $3::bigint,
+    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
+  returning n, (expires_at - $3::bigint)::float8 as left_ms`;
+
 // As WINDOW_TAKE, but counts only while the window has room ($5 the limit): no row back means refused.
 const WINDOW_RESERVE = `
   insert into morvane.rate_limits as r (name, key, n, at, expires_at)
@@ -109,6 +125,8 @@ export class WindowLimiter {
   /** This server's last count per key, for `standing`; a hint only, never the decision. */
   private readonly seen = new Map<string, { n: number; resetAt: number }>();
   private static readonly MAX_SEEN = 10_000;
+  /** The statement of `take`. */
+  protected takeStatement = WINDOW_TAKE;
 
   constructor(
     private readonly store: LimitStore,
@@ -196,7 +214,7 @@ export class WindowLimiter {
     if (this.limit <= 0) return { ok: true, retryAfterMs: 0 };
     const now = this.store.now();
     this.store.sweep(now);
-    const { rows } = await this.store.db.query<{ n: number; left_ms: number }>(WINDOW_TAKE, [
+    const { rows } = await this.store.db.query<{ n: number; left_ms: number }>(this.takeStatement, [
       this.name,
       key,
       now,
@@ -228,6 +246,8 @@ export class ResilientWindowLimiter extends WindowLimiter {
     private readonly unavailable: (err: unknown) => boolean,
   ) {
     super(store, name, max, window);
+    // The conversation count is waited for before a first byte; see WINDOW_TAKE_FAST.
+    this.takeStatement = WINDOW_TAKE_FAST;
   }
 
   override async take(key: string): Promise<Allowance> {
