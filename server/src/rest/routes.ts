@@ -68,7 +68,7 @@ function checkProfile(c: RestContext, header: 'accept-profile' | 'content-profil
 export const FETCH_ROWS = 1000;
 /**
  * How long a streamed answer waits for a client that stopped taking it before it is cut: until
- * then the read's transaction stays open (on PGlite, every other request waits for it).
+ * then the read's transaction and its connection (PostgreSQL) or its kept cursor (PGlite) stay open.
  */
 export const STREAM_STALL_MS = 15_000;
 
