@@ -23,10 +23,12 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     ));
   function Lazy(props: P) {
     const [, redraw] = useReducer((n: number) => n + 1, 0);
-    useEffect(() => {
-      if (!loaded) void preload().then(() => redraw(undefined));
-    }, []);
     const Component = loaded;
+    useEffect(() => {
+      // Drawn empty: drawn again once loaded, also when the code came in between the draw and
+      // this effect (a preload finishing then), which would otherwise leave it empty for good.
+      if (!Component) void preload().then(() => redraw(undefined));
+    }, []);
     return Component ? <Component {...props} /> : null;
   }
   return Object.assign(Lazy, { preload });

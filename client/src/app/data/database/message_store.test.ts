@@ -26,6 +26,28 @@ afterEach(() => {
 });
 
 describe('MessageStore', () => {
+  it.each([
+    ['idDescending', 1],
+    ['idDescending', 3],
+    ['idDescending', 7],
+    ['idDescending', 50],
+    ['idAscending', 2],
+    ['idAscending', 7],
+    ['idAscending', 50],
+  ] as const)('reads the first rows of one conversation in %s order, %i of them', async (order, limit) => {
+    const { box } = await create();
+    // Two conversations interleaved, with rows of the other kind among the chat's.
+    const kinds = [0, 0, 1, 0, 2, 0, 0, 0, 1, 0, 0];
+    for (const [i, isImage] of kinds.entries()) {
+      await box.put(newLocalMessage(`a${i}`, 'u', `a${i}`, isImage, i, 'conv-a'));
+      await box.put(newLocalMessage(`b${i}`, 'u', `b${i}`, 0, i, 'conv-b'));
+    }
+    const all = kinds.map((k, i) => [k, `a${i}`] as const).filter(([k]) => k === 0);
+    const want = (order === 'idDescending' ? all.reverse() : all).slice(0, limit).map(([, uid]) => uid);
+    const got = await box.find({ isImage: { equal: 0 }, conversationId: 'conv-a', order, limit });
+    expect(got.map((r) => r.uid)).toEqual(want);
+  });
+
   it('assigns growing ids and orders queries by id, not by createdAt', async () => {
     const { box } = await create();
     const ids = [];

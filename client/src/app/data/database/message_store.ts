@@ -210,7 +210,25 @@ export class LocalMessageBox {
     const limit = query.limit ?? Infinity;
     const found: LocalMessage[] = [];
     const index = db.transaction(table).store.index('conversationId');
-    let cursor = await index.openCursor(range, query.order === 'idAscending' ? 'next' : 'prev');
+    const descending = query.order !== 'idAscending';
+    if (limit < Infinity && limit > 0) {
+      // A key cursor steps over the first `limit` keys and one read takes the rows up to there: a
+      // few requests, where a cursor over the rows costs a round trip per row.
+      const start = await index.openKeyCursor(range, descending ? 'prev' : 'next');
+      if (!start) return found;
+      const edge = limit > 1 ? await start.advance(limit - 1) : start;
+      const part = !edge
+        ? range
+        : descending
+          ? IDBKeyRange.bound(edge.key, range.upper, false, range.upperOpen)
+          : IDBKeyRange.bound(range.lower, edge.key, range.lowerOpen, false);
+      const rows = (await index.getAll(part)).map(toLocalMessage);
+      if (descending) rows.reverse();
+      const kept = rows.filter(matches);
+      // Rows of another kind took places: the rest is read row by row below.
+      if (!edge || kept.length >= limit) return kept.slice(0, limit);
+    }
+    let cursor = await index.openCursor(range, descending ? 'prev' : 'next');
     while (cursor && found.length < limit) {
       const row = toLocalMessage(cursor.value);
       if (matches(row)) found.push(row);

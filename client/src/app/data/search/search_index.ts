@@ -1,5 +1,6 @@
 import { newId } from '../models/local_message';
-import MiniSearch, { type Options, type SearchResult } from 'minisearch';
+import MiniSearch, { type Options } from 'minisearch';
+import { BestPerConversation, readable } from './best_per_conversation';
 import type { IDBPDatabase } from 'idb';
 import type { MessageSchema } from '../database/message_store';
 import { kindOfRow, toLocalMessage, type ConversationKind, type LocalMessage } from '../models/local_message';
@@ -73,7 +74,7 @@ export interface SearchAnswer {
   total: number;
 }
 
-const options: Options<Doc> = {
+export const indexOptions: Options<Doc> = {
   fields: ['text'],
   storeFields: ['c', 'k'],
   tokenize: indexTerms,
@@ -96,7 +97,8 @@ const EPOCH_KEY = 'searchEpoch';
  * rows with higher ids, and the journal that removals and restores write in their own transaction.
  */
 export class ConversationSearch {
-  private index = new MiniSearch<Doc>(options);
+  private index = new MiniSearch<Doc>(indexOptions);
+  private best: BestPerConversation | undefined;
   private conversations: string[] = [];
   private conversationRefs = new Map<string, number>();
   private epoch = '';
@@ -119,7 +121,8 @@ export class ConversationSearch {
     const json =
       snapshot?.format === 2 && snapshot.epoch === (epoch ?? '') ? await readParts(db, snapshot) : undefined;
     if (snapshot && json !== undefined) {
-      search.index = MiniSearch.loadJSON<Doc>(json, options);
+      search.index = MiniSearch.loadJSON<Doc>(json, indexOptions);
+      search.best = undefined;
       search.conversations = snapshot.conversations;
       search.conversationRefs = new Map(snapshot.conversations.map((id, i) => [id, i]));
       search.watermark = snapshot.watermark;
@@ -149,7 +152,8 @@ export class ConversationSearch {
     const epoch = (await tx.objectStore('Meta').get(EPOCH_KEY)) ?? '';
     if (epoch !== this.epoch) {
       // Everything was cleared since: start from nothing.
-      this.index = new MiniSearch<Doc>(options);
+      this.index = new MiniSearch<Doc>(indexOptions);
+      this.best = undefined;
       this.conversations = [];
       this.conversationRefs.clear();
       this.watermark = 0;
@@ -165,6 +169,7 @@ export class ConversationSearch {
     for (const entry of entries) {
       if (entry.op === 'remove') {
         for (const id of entry.ids) if (this.index.has(id)) this.index.discard(id);
+        this.best?.changed();
         changed ||= entry.ids.length > 0;
       } else restored.push(...entry.ids);
     }
@@ -185,6 +190,7 @@ export class ConversationSearch {
   }
 
   private put(row: LocalMessage): boolean {
+    this.best?.changed();
     if (this.index.has(row.id)) this.index.discard(row.id);
     // Image rows hold addresses: nothing a user would search for.
     if (row.isImage >= 2 || !row.text || !row.conversationId) return false;
@@ -258,16 +264,15 @@ export class ConversationSearch {
    * each at its best-matching message; at most `limit` of them are read out.
    */
   async search(query: string, kind: ConversationKind, limit = 50): Promise<SearchAnswer> {
-    if (queryTerms(query).length === 0) return { hits: [], total: 0 };
-    const results = this.index.search(query, { filter: (r) => r.k === kind });
-    const best = new Map<number, SearchResult>();
-    for (const r of results) if (!best.has(r.c as number)) best.set(r.c as number, r);
+    const terms = queryTerms(query);
+    if (terms.length === 0) return { hits: [], total: 0 };
     const runs = cjkRuns(query);
     const hits: SearchHit[] = [];
     let dropped = 0;
-    const wanted = [...best.values()].slice(0, limit + (runs.length > 0 ? 10 : 0));
-    const rows = await this.rows(wanted.map((r) => r.id as number));
-    for (const [i, r] of wanted.entries()) {
+    // A few more than shown where some may drop out below.
+    const { best, total } = this.bestPerConversation(query, terms, kind, limit + (runs.length > 0 ? 10 : 0));
+    const rows = await this.rows(best.map((r) => r.id));
+    for (const [i, r] of best.entries()) {
       const value = rows[i];
       if (hits.length >= limit) break;
       const row = value ? toLocalMessage(value) : undefined;
@@ -278,12 +283,40 @@ export class ConversationSearch {
       }
       const shown = snippet(row.text, matchRanges(row.text, r.terms, query));
       hits.push({
-        conversationId: this.conversations[r.c as number],
+        conversationId: this.conversations[r.c],
         messageUid: row.uid,
         snippet: shown.text,
         ranges: shown.ranges,
       });
     }
-    return { hits, total: best.size - dropped };
+    return { hits, total: total - dropped };
+  }
+
+  /** The best message of each matching conversation, best first (at most `limit`), and how many match. */
+  private bestPerConversation(
+    query: string,
+    terms: string[],
+    kind: ConversationKind,
+    limit: number,
+  ): { best: { c: number; id: number; terms: string[] }[]; total: number } {
+    if (readable(this.index)) {
+      this.best ??= new BestPerConversation(this.index as MiniSearch<unknown>);
+      const found = this.best.search(
+        terms.map((term) => ({ term, prefix: prefixTerm(term) })),
+        kind,
+        limit,
+      );
+      return {
+        best: found.best.map((b) => ({ c: b.conversation, id: b.id as number, terms: b.terms })),
+        total: found.total,
+      };
+    }
+    // An index laid out otherwise than the fast path reads: MiniSearch's own search, which scores
+    // the same way but makes and sorts an object for every matching message.
+    const byConversation = new Map<number, { c: number; id: number; terms: string[] }>();
+    for (const r of this.index.search(query, { filter: (r) => r.k === kind }))
+      if (!byConversation.has(r.c as number))
+        byConversation.set(r.c as number, { c: r.c as number, id: r.id as number, terms: r.terms });
+    return { best: [...byConversation.values()].slice(0, limit), total: byConversation.size };
   }
 }

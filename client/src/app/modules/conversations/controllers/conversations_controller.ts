@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { batch, computed, signal } from '@preact/signals-core';
 import { remoteChanges } from '../../../sync/sync_state';
 import { Controller } from '../../../routes/controller';
 import type { ConversationBox, RemovedConversation } from '../../../data/database/conversations';
@@ -48,6 +48,8 @@ export class ConversationsController extends Controller {
   readonly total = signal(0);
   readonly loaded = signal(false);
   readonly query = signal('');
+  /** Whether the field holds a query (which changes far less often than the query). */
+  readonly hasQuery = computed(() => this.query.value !== '');
   /** Search results for the query; undefined while there is no query. */
   readonly results = signal<readonly FoundConversation[] | undefined>(undefined);
   readonly resultTotal = signal(0);
@@ -65,6 +67,8 @@ export class ConversationsController extends Controller {
   private _undoTimer: ReturnType<typeof setTimeout> | undefined;
   private _unfollow: (() => void) | undefined;
   private _warmed = false;
+  /** The list's conversations by id, for search results; made again when the list changes. */
+  private readonly _byId = computed(() => new Map(this.conversations.value.map((c) => [c.id, c])));
 
   constructor(private readonly deps: ConversationsDeps) {
     super();
@@ -117,6 +121,11 @@ export class ConversationsController extends Controller {
     } finally {
       this.loaded.value = true;
     }
+  }
+
+  /** A row is in view or pressed: its conversation's newest messages are read ahead of a tap. */
+  prefetch(id: string): void {
+    this.deps.home.prefetchConversation(this.kind, id);
   }
 
   /** Makes a conversation the current one and goes back to it (at a message, from a search). */
@@ -210,16 +219,19 @@ export class ConversationsController extends Controller {
       .then((s) => s.search(query, this.kind, RESULT_ROWS))
       .then((answer) => {
         if (search !== this._searches) return;
-        const byId = new Map(this.conversations.value.map((c) => [c.id, c]));
+        const byId = this._byId.peek();
         const found: FoundConversation[] = [];
         for (const hit of answer.hits) {
           const conversation = byId.get(hit.conversationId);
           if (conversation) found.push({ conversation, ...hit });
         }
-        this.results.value = found;
-        this.answered.value = query;
-        this.searching.value = false;
-        this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
+        // One redraw for the answer.
+        batch(() => {
+          this.results.value = found;
+          this.answered.value = query;
+          this.searching.value = false;
+          this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
+        });
       })
       .catch((error: unknown) => {
         log.error('search', 'searching failed', error);

@@ -16,6 +16,8 @@ import { ConversationsController, type FoundConversation } from '../controllers/
 import './conversations_view.css';
 
 const ROW_HEIGHT = 76;
+/** How long a scrolled list rests before the conversations in view are read ahead. */
+const PREFETCH_AFTER_MS = 150;
 
 const formats = new Map<string, { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat }>();
 function formatsFor(locale: string | undefined) {
@@ -50,9 +52,9 @@ const titleOf = (c: Conversation) => c.title || ct('newChat');
 export function ConversationsView() {
   const c = useController(ConversationsController);
   const colors = homeColors();
-  const query = c.query.value;
-  const results = c.results.value;
   const locale = localeTag();
+  // Each part reads the signals it shows, so a key typed redraws the field, and an answer the
+  // results, not the whole screen.
   return (
     <div
       class={`conversations-view${colors.dark ? ' dark' : ''}`}
@@ -74,60 +76,83 @@ export function ConversationsView() {
           </IconButton>
         }
       />
-      <div class="conversations-search" style={{ background: colors.card }}>
-        <SearchIcon size={20} />
-        <input
-          type="search"
-          enterKeyHint="search"
-          value={query}
-          placeholder={ct('search')}
-          aria-label={ct('search')}
-          onFocus={() => c.warmSearch()}
-          onPointerDown={() => c.warmSearch()}
-          onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
-        />
-        {query && (
-          <button
-            type="button"
-            class="conversations-clear"
-            aria-label={tr('chat_close')}
-            onClick={() => c.setQuery('')}
-          >
-            <CloseIcon size={18} />
-          </button>
-        )}
-      </div>
-      {!query && (
-        <button type="button" class="conversations-new" onClick={() => void c.startNew()}>
-          <span class="conversations-new-icon">
-            <PlusIcon size={18} />
-          </span>
-          {ct('newChat')}
+      <SearchField c={c} background={colors.card} />
+      <NewChat c={c} />
+      <CountLine c={c} muted={colors.muted} />
+      <Body c={c} locale={locale} muted={colors.muted} />
+      <UndoBar c={c} />
+    </div>
+  );
+}
+
+function SearchField({ c, background }: { c: ConversationsController; background: string }) {
+  const query = c.query.value;
+  return (
+    <div class="conversations-search" style={{ background }}>
+      <SearchIcon size={20} />
+      <input
+        type="search"
+        enterKeyHint="search"
+        value={query}
+        placeholder={ct('search')}
+        aria-label={ct('search')}
+        onFocus={() => c.warmSearch()}
+        onPointerDown={() => c.warmSearch()}
+        onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
+      />
+      {query && (
+        <button
+          type="button"
+          class="conversations-clear"
+          aria-label={tr('chat_close')}
+          onClick={() => c.setQuery('')}
+        >
+          <CloseIcon size={18} />
         </button>
       )}
-      <div class="conversations-count" style={{ color: colors.muted }} aria-live="polite">
-        {c.searching.value && !results
-          ? ct('searching')
-          : results
-            ? results.length === 0
-              ? ct('noResults')
-              : ct('found').replace('{count}', String(c.resultTotal.value))
-            : c.loaded.value && c.total.value === 0
-              ? ct('empty')
-              : c.loaded.value
-                ? ct(c.total.value === 1 ? 'countOne' : 'count').replace('{count}', String(c.total.value))
-                : ''}
-      </div>
-      {results ? (
-        <div class="conversations-list" role="list" data-answer={c.answered.value}>
-          {results.map((r) => (
-            <ResultRow key={r.conversation.id} c={c} found={r} locale={locale} muted={colors.muted} />
-          ))}
-        </div>
-      ) : (
-        <ConversationList c={c} locale={locale} muted={colors.muted} />
-      )}
-      <UndoBar c={c} />
+    </div>
+  );
+}
+
+function NewChat({ c }: { c: ConversationsController }) {
+  if (c.hasQuery.value) return null;
+  return (
+    <button type="button" class="conversations-new" onClick={() => void c.startNew()}>
+      <span class="conversations-new-icon">
+        <PlusIcon size={18} />
+      </span>
+      {ct('newChat')}
+    </button>
+  );
+}
+
+function CountLine({ c, muted }: { c: ConversationsController; muted: string }) {
+  const results = c.results.value;
+  return (
+    <div class="conversations-count" style={{ color: muted }} aria-live="polite">
+      {c.searching.value && !results
+        ? ct('searching')
+        : results
+          ? results.length === 0
+            ? ct('noResults')
+            : ct('found').replace('{count}', String(c.resultTotal.value))
+          : c.loaded.value && c.total.value === 0
+            ? ct('empty')
+            : c.loaded.value
+              ? ct(c.total.value === 1 ? 'countOne' : 'count').replace('{count}', String(c.total.value))
+              : ''}
+    </div>
+  );
+}
+
+function Body({ c, locale, muted }: { c: ConversationsController; locale?: string; muted: string }) {
+  const results = c.results.value;
+  if (!results) return <ConversationList c={c} locale={locale} muted={muted} />;
+  return (
+    <div class="conversations-list" role="list" data-answer={c.answered.value}>
+      {results.map((r) => (
+        <ResultRow key={r.conversation.id} c={c} found={r} locale={locale} muted={muted} />
+      ))}
     </div>
   );
 }
@@ -152,10 +177,32 @@ function ConversationList({
     overscan: 8,
     initialRect: { width: 390, height: 700 },
   });
+  const visible = virtualizer.getVirtualItems();
+  // The rows in view are read ahead once the list rests, so a tap shows the chat at once.
+  const top = virtualizer.scrollOffset ?? 0;
+  const bottom = top + (virtualizer.scrollRect?.height ?? 700);
+  const inView = visible
+    .filter((v) => v.start < bottom && v.end > top)
+    .map((v) => items[v.index]?.id)
+    .filter((id): id is string => !!id && id !== current);
+  const key = inView.join(' ');
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!key) return;
+    const read = () => key.split(' ').forEach((id) => c.prefetch(id));
+    // The rows the list opens on at once (this runs after they are drawn); while it scrolls, once
+    // it rests.
+    if (!opened.current) {
+      opened.current = true;
+      return read();
+    }
+    const timer = setTimeout(read, PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [key]);
   return (
     <div class="conversations-list" ref={scroller} role="list">
       <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((v) => {
+        {visible.map((v) => {
           const item = items[v.index];
           if (!item) return null;
           return (
@@ -236,10 +283,21 @@ function Row({
 }) {
   const menu = () => void openMenu(c, conversation);
   const press = usePress(open ?? (() => void c.open(conversation.id)), menu);
+  const onPointerDown = (e: PointerEvent) => {
+    c.prefetch(conversation.id);
+    press.onPointerDown(e);
+  };
   const title = titleOf(conversation);
   return (
     <div class={`conversations-row${current ? ' current' : ''}`} role="listitem" data-id={conversation.id}>
-      <div class="conversations-row-main tappable" role="button" tabIndex={0} aria-label={title} {...press}>
+      <div
+        class="conversations-row-main tappable"
+        role="button"
+        tabIndex={0}
+        aria-label={title}
+        {...press}
+        onPointerDown={onPointerDown}
+      >
         <span class="conversations-row-top">
           <span class="conversations-row-title">{title}</span>
           <time class="conversations-row-time" style={{ color: muted }}>

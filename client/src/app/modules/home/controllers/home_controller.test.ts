@@ -751,6 +751,27 @@ describe('history', () => {
     expect(seen.some((list) => list.length > 0 && list.length < 100)).toBe(true);
     for (const list of seen) expect(list).toEqual(all.slice(0, list.length));
   });
+
+  it('opens a conversation read ahead from what was read, then from the store, missing no new row', async () => {
+    const store = await MessageStore.create();
+    for (const text of ['b1', 'b2'])
+      await store.box.put(newLocalMessage(`uid-${text}`, humanUser.id, text, 0, 1, 'conv-b'));
+    const { home: h } = await home();
+    await h.loadMessages();
+    h.prefetchConversation(0, 'conv-b');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Written after the page was read ahead (another device, a reply that went on there).
+    await store.box.put(newLocalMessage('uid-b3', aiUser.id, 'b3', 0, 2, 'conv-b'));
+    const seen: string[][] = [];
+    const stop = h.messages.subscribe((list) => seen.push(texts(list)));
+    await h.openConversation(0, 'conv-b');
+    stop();
+    expect(seen.filter((list) => list.length > 0)).toEqual([
+      ['b2', 'b1'],
+      ['b3', 'b2', 'b1'],
+    ]);
+    store.close();
+  });
 });
 
 describe('image generation', () => {

@@ -77,6 +77,11 @@ const defaultAllowance = 10;
 const firstPage = 40;
 /** Older rows are added this many at a time, each page a short task of its own. */
 const historyPage = 500;
+/** Pages read ahead for conversations in a list: how many are kept, and for how long. */
+const prefetchKept = 24;
+const prefetchFreshMs = 30_000;
+
+const isImageOf = (kind: ConversationKind) => (kind === 0 ? { equal: 0 } : { atLeast: 1 });
 
 /** Resolves in a later task, letting input and rendering run first. */
 function nextTask(): Promise<void> {
@@ -210,6 +215,8 @@ export class HomeController extends Controller {
   private _clears = 0;
   /** Counts loads of each list, so only the latest one fills it. */
   private readonly _loads = new Map<object, number>();
+  /** First pages read ahead for conversations a list shows, by conversation id (see prefetch). */
+  private readonly _prefetched = new Map<string, { at: number; rows: Promise<LocalMessage[]> }>();
   private readonly _now: () => number;
   private readonly _uuid: () => string;
 
@@ -598,12 +605,12 @@ export class HomeController extends Controller {
 
   /** Fills the chat from the store (its current conversation), newest first. */
   loadMessages(): Promise<void> {
-    return this._load(this.messages, { equal: 0 }, 0);
+    return this._load(this.messages, isImageOf(0), 0);
   }
 
   /** Fills the image conversation from the store (its current one), newest first. */
   loadImageMessages(): Promise<void> {
-    return this._load(this.imageMessages, { atLeast: 1 }, 1);
+    return this._load(this.imageMessages, isImageOf(1), 1);
   }
 
   /**
@@ -655,6 +662,39 @@ export class HomeController extends Controller {
     // Loaded with the lists that use it, not with the first screen.
     const { ConversationBox } = await import('../../../data/database/conversations');
     return this._store && !this._store.isClosed ? new ConversationBox(this._store) : undefined;
+  }
+
+  /**
+   * Reads a conversation's newest page ahead, while the list it is in is on screen (its rows in
+   * view, a row pressed), so opening it shows its messages without waiting for the store. The page
+   * is shown at once on opening; the store is read again right after, so a row written meanwhile is
+   * not missed.
+   */
+  prefetchConversation(kind: ConversationKind, id: string): void {
+    const now = Date.now();
+    const had = this._prefetched.get(id);
+    if (had && now - had.at < prefetchFreshMs) return;
+    if (this.conversationIds.peek()[kind] === id) return;
+    const rows = this._boxReady.then((box) =>
+      box
+        ? box.find({ isImage: isImageOf(kind), conversationId: id, order: 'idDescending', limit: firstPage })
+        : [],
+    );
+    rows.catch(() => {});
+    this._prefetched.delete(id);
+    this._prefetched.set(id, { at: now, rows });
+    // The oldest go first (a Map keeps insertion order).
+    for (const key of this._prefetched.keys()) {
+      if (this._prefetched.size <= prefetchKept) break;
+      this._prefetched.delete(key);
+    }
+  }
+
+  /** The page read ahead for a conversation, if it is recent; taken once. */
+  private _takePrefetched(id: string): Promise<LocalMessage[]> | undefined {
+    const had = this._prefetched.get(id);
+    this._prefetched.delete(id);
+    return had && Date.now() - had.at < prefetchFreshMs ? had.rows : undefined;
   }
 
   /**
@@ -877,6 +917,7 @@ export class HomeController extends Controller {
   private _emptyBoth(): void {
     this._clears++;
     if (this._run) this._endRun(this._run, 'drop');
+    this._prefetched.clear();
     this._failedPrompts.clear();
     this.stoppedReplies.value = new Set();
     this.focusMessage.value = undefined;
@@ -917,6 +958,17 @@ export class HomeController extends Controller {
       this._loads.get(list) !== load ||
       this.conversationIds.peek()[kind] !== conversationId;
     try {
+      // A page read ahead shows at once in an empty list; the store's own answer follows and has
+      // the last word.
+      const prefetched = this._takePrefetched(conversationId);
+      const ahead = before.size === 0 ? await prefetched?.catch(() => undefined) : undefined;
+      if (stale()) return;
+      const early = new Set<string>();
+      if (ahead && ahead.length > 0) {
+        const shown = ahead.map(toChatMessage);
+        for (const m of shown) early.add(m.id);
+        list.value = [...list.value.filter((m) => !before.has(m.id)), ...shown];
+      }
       // The newest screenful first, so a long history shows at once.
       const first = await box.find({ isImage, conversationId, order: 'idDescending', limit: firstPage });
       if (stale()) return;
@@ -925,7 +977,7 @@ export class HomeController extends Controller {
       const loaded = first.map((row) => listed.get(row.uid) ?? toChatMessage(row));
       const ids = new Set(loaded.map((m) => m.id));
       // Messages added while the query ran are newer than every row it found; keep them on top.
-      const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id));
+      const added = list.value.filter((m) => !before.has(m.id) && !ids.has(m.id) && !early.has(m.id));
       list.value = [...added, ...loaded];
       if (first.length < firstPage) return;
       // Then the older rows, a page at a time, with a pause after each so taps and frames go first.
