@@ -138,6 +138,17 @@ describe('a REST read larger than a batch', () => {
     await expect.poll(openCursors).toBe(0);
   });
 
+  it('answers HEAD with the headers alone and leaves no read open', async () => {
+    const res = await fetch(`${t.url}/rest/v1/diets?select=meals`, {
+      method: 'HEAD',
+      headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, Prefer: 'count=exact' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe(`0-${ROWS - 1}/${ROWS}`);
+    expect(await res.text()).toBe('');
+    expect(await openCursors()).toBe(0);
+  });
+
   it('ends the read when the client goes away mid-answer', async () => {
     const res = await get('');
     const reader = res.body!.getReader();

@@ -146,9 +146,16 @@ const selectRows: Handler = async (c, tx, _caller, deps, answer) => {
   // As PostgREST: 206 when the counted rows are more than the answer holds.
   const status = total !== null && n < total ? 206 : 200;
   if (whole) return c.body(`[${first.join(',')}]`, status, headers);
+  // A HEAD answer has its headers only, and a body nobody would take must not hold the read open.
+  if (c.req.method === 'HEAD') {
+    if (hold) await tx.query(`close ${cursor}`);
+    return c.body(null, status, headers);
+  }
 
   const outgoing = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
-  const { body, finished } = rowStream(first, hold ? fetchFrom(deps.db) : fetchFrom(tx), outgoing);
+  // The stall clock starts when the answer is handed out: at once here, on PGlite once the server
+  // takes the first batch (a commit that fails answers an error instead, and the stream is dropped).
+  const { body, finished } = rowStream(first, hold ? fetchFrom(deps.db) : fetchFrom(tx), outgoing, !hold);
   const res = c.body(body, status, headers);
   const logCut = (err: unknown) =>
     deps.log.warn('a streamed read was cut', {
@@ -181,6 +188,7 @@ function rowStream(
   first: string[],
   next: () => Promise<string[]>,
   outgoing: { destroy(): void } | undefined,
+  waitAtOnce: boolean,
 ): { body: ReadableStream<Uint8Array>; finished: Promise<void> } {
   const bytes = new TextEncoder();
   let settle: (err?: unknown) => void = () => undefined;
@@ -209,9 +217,9 @@ function rowStream(
     );
   };
   const body = new ReadableStream<Uint8Array>({
-    // The first batch waits in the stream; the server takes it as soon as the headers are out.
     start(ctrl) {
       ctrl.enqueue(bytes.encode(`[${first.join(',')}`));
+      if (waitAtOnce) waitForClient(ctrl);
     },
     async pull(ctrl) {
       clearTimeout(stall);
