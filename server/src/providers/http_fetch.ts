@@ -25,6 +25,8 @@ const abortError = (signal: AbortSignal): unknown =>
  * more on a new one; nothing of it had been answered.
  */
 export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetch {
+  // Node's proxy from the environment is the general fetch's, not these agents': kept as it was.
+  if (process.env.NODE_USE_ENV_PROXY === '1' || process.execArgv.includes('--use-env-proxy')) return fetch;
   const agentOptions = {
     keepAlive: true,
     maxFreeSockets: options.maxFreeSockets ?? 64,
