@@ -5,7 +5,8 @@ import { MessageStore } from '../database/message_store';
 import { ConversationBox } from '../database/conversations';
 import { newLocalMessage } from '../models/local_message';
 import { aiUser, humanUser } from '../../modules/home/models/chat_message';
-import { ConversationSearch } from './search_index';
+import { ConversationSearch, indexOptions } from './search_index';
+import { unpackIndex } from './packed_index';
 import { SearchService } from './search_service';
 
 const opened: MessageStore[] = [];
@@ -138,6 +139,31 @@ it('saves and reads itself back on a page without crypto.randomUUID (plain HTTP 
   const again = await ConversationSearch.open(db);
   expect(again.opened).toBe('read');
   expect((await again.search('sourdough', 0)).total).toBe(1);
+});
+
+it('reads back an index saved as JSON by an earlier build, and saves it again packed', async () => {
+  const { put, db, box } = await setup();
+  await put('q1', 'Where is the old lighthouse?', await box.current(0));
+  await (await ConversationSearch.open(db)).save();
+  // What earlier builds saved: MiniSearch's JSON, in one piece here.
+  const saved = (await db.get('SearchIndex', 'snapshot')) as { generation: string; parts: number };
+  const pieces: Uint8Array[] = [];
+  for (let n = 0; n < saved.parts; n++)
+    pieces.push(
+      (await db.get('SearchIndex', `part:${saved.generation}:${String(n).padStart(6, '0')}`)) as Uint8Array,
+    );
+  expect(pieces.length).toBe(1);
+  const json = JSON.stringify(unpackIndex(pieces[0], indexOptions));
+  await db.put('SearchIndex', json, 'part:old:000000');
+  await db.put('SearchIndex', { ...saved, format: 2, generation: 'old', parts: 1 }, 'snapshot');
+
+  const again = await ConversationSearch.open(db);
+  expect(again.opened).toBe('read');
+  expect((await again.search('lighthouse', 0)).total).toBe(1);
+  expect(again.unsaved).toBe(true);
+  await again.save();
+  expect(await db.get('SearchIndex', 'snapshot')).toMatchObject({ format: 3 });
+  expect(await db.get('SearchIndex', 'part:old:000000')).toBeUndefined();
 });
 
 describe('the search service', () => {

@@ -1,6 +1,8 @@
 import { newId } from '../models/local_message';
+import { log } from '../../utils/logger';
 import MiniSearch, { type Options } from 'minisearch';
 import { BestPerConversation, readable } from './best_per_conversation';
+import { packIndex, unpackIndex } from './packed_index';
 import type { IDBPDatabase } from 'idb';
 import type { MessageSchema } from '../database/message_store';
 import { kindOfRow, toLocalMessage, type ConversationKind, type LocalMessage } from '../models/local_message';
@@ -25,7 +27,8 @@ interface Doc {
 
 /** The saved index with what it covers. */
 interface Snapshot {
-  format: 2;
+  /** 3: packed bytes (see packIndex); 2: MiniSearch's JSON, as earlier builds saved it. */
+  format: 2 | 3;
   /** The saved index is in `parts` pieces under "part:<generation>:<n>". */
   generation: string;
   parts: number;
@@ -39,24 +42,36 @@ interface Snapshot {
 }
 
 /**
- * The saved index goes in pieces of this many characters, each read and written in a transaction
- * of its own: the store serves the chat's reads and writes between them, where one value of tens
- * of megabytes would hold every other request of the app until it was through.
+ * The saved index goes in pieces of this many bytes (characters in the JSON form), each read and
+ * written in a transaction of its own: the store serves the chat's reads and writes between them,
+ * where one value of tens of megabytes would hold every other request of the app until it was through.
  */
+const PART_BYTES = 2 << 20;
 const PART_CHARS = 1 << 20;
 const partKey = (generation: string, n: number) => `part:${generation}:${String(n).padStart(6, '0')}`;
 const generationRange = (generation: string) =>
   IDBKeyRange.bound(`part:${generation}:`, `part:${generation}:\uffff`);
 
-/** The saved index's text, a piece at a time; undefined when a piece is missing. */
-async function readParts(db: IDBPDatabase<MessageSchema>, snapshot: Snapshot): Promise<string | undefined> {
-  const pieces: string[] = [];
-  for (let n = 0; n < snapshot.parts; n++) {
-    const piece = await db.get('SearchIndex', partKey(snapshot.generation, n));
-    if (typeof piece !== 'string') return undefined;
-    pieces.push(piece);
+/** The saved index, a piece at a time; undefined when a piece is missing or of another form. */
+async function readParts(
+  db: IDBPDatabase<MessageSchema>,
+  snapshot: Snapshot,
+): Promise<MiniSearch<Doc> | undefined> {
+  const pieces: unknown[] = [];
+  for (let n = 0; n < snapshot.parts; n++)
+    pieces.push(await db.get('SearchIndex', partKey(snapshot.generation, n)));
+  if (snapshot.format === 2) {
+    if (!pieces.every((p) => typeof p === 'string')) return undefined;
+    return MiniSearch.loadJSON<Doc>(pieces.join(''), indexOptions);
   }
-  return pieces.join('');
+  if (!pieces.every((p) => p instanceof Uint8Array)) return undefined;
+  const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return unpackIndex<Doc>(bytes, indexOptions);
 }
 
 /** A conversation that matches, at its best-matching message. */
@@ -118,10 +133,15 @@ export class ConversationSearch {
       db.get('Meta', EPOCH_KEY),
     ]);
     const snapshot = saved as Snapshot | undefined;
-    const json =
-      snapshot?.format === 2 && snapshot.epoch === (epoch ?? '') ? await readParts(db, snapshot) : undefined;
-    if (snapshot && json !== undefined) {
-      search.index = MiniSearch.loadJSON<Doc>(json, indexOptions);
+    let read: MiniSearch<Doc> | undefined;
+    if ((snapshot?.format === 2 || snapshot?.format === 3) && snapshot.epoch === (epoch ?? ''))
+      read = await readParts(db, snapshot).catch((error: unknown) => {
+        // A damaged saved index is built again from the rows.
+        log.error('search', 'reading the saved search index failed', error);
+        return undefined;
+      });
+    if (snapshot && read) {
+      search.index = read;
       search.best = undefined;
       search.conversations = snapshot.conversations;
       search.conversationRefs = new Map(snapshot.conversations.map((id, i) => [id, i]));
@@ -129,6 +149,8 @@ export class ConversationSearch {
       search.journalKey = snapshot.journalKey;
       search.epoch = snapshot.epoch;
       search.opened = 'read';
+      // Saved by an earlier build as JSON: saved again packed.
+      search.dirty = snapshot.format !== 3;
     } else {
       search.epoch = typeof epoch === 'string' ? epoch : '';
     }
@@ -205,18 +227,17 @@ export class ConversationSearch {
 
   /** Saves the index with what it covers; the journal it took in goes in the same transaction. */
   async save(): Promise<void> {
-    const json = JSON.stringify(this.index);
+    // Packed where the index is laid out as packIndex reads it, else as MiniSearch's JSON.
+    const packed = readable(this.index);
+    const data = packed ? packIndex(this.index as MiniSearch<unknown>) : JSON.stringify(this.index);
+    const size = packed ? PART_BYTES : PART_CHARS;
     const generation = newId();
-    const parts = Math.max(1, Math.ceil(json.length / PART_CHARS));
+    const parts = Math.max(1, Math.ceil(data.length / size));
     // The pieces first, each on its own; the saved index changes only with the last transaction.
     for (let n = 0; n < parts; n++)
-      await this.db.put(
-        'SearchIndex',
-        json.slice(n * PART_CHARS, (n + 1) * PART_CHARS),
-        partKey(generation, n),
-      );
+      await this.db.put('SearchIndex', data.slice(n * size, (n + 1) * size), partKey(generation, n));
     const snapshot: Snapshot = {
-      format: 2,
+      format: packed ? 3 : 2,
       generation,
       parts,
       epoch: this.epoch,
