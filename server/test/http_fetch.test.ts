@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keepAliveFetch } from '../src/providers/http_fetch.ts';
 
@@ -104,6 +105,18 @@ describe('the keep-alive fetch of the model calls', () => {
       name: 'TypeError',
       cause: { code: 'ECONNREFUSED' },
     });
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+  ] as const)('reads an answer that comes %s-compressed as fetch does', async (coding, compress) => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-encoding': coding });
+      res.end(compress(Buffer.from('data: {"é":1}\n\n')));
+    });
+    expect(await readAll(await keepAliveFetch()(`${url}/`))).toBe('data: {"é":1}\n\n');
   });
 
   it('fails the body when the connection breaks before the answer is whole', async () => {

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 
 export interface KeepAliveFetchOptions {
   /** Idle connections kept per host, ready for the next call. */
@@ -125,6 +127,10 @@ function toResponse(
   const raw = incoming.rawHeaders;
   for (let i = 0; i < raw.length; i += 2) headers.append(raw[i], raw[i + 1]);
   const noBody = status === 204 || status === 304 || status < 200;
+  // Nothing asks for a compressed answer, but one that comes compressed reads as fetch reads it.
+  const decoder = noBody ? undefined : decoderFor(incoming.headers['content-encoding']);
+  const source: Readable = decoder ? incoming.pipe(decoder) : incoming;
+  decoder?.on('error', (err) => incoming.destroy(err));
   const body = noBody
     ? null
     : new ReadableStream<Uint8Array>({
@@ -138,11 +144,11 @@ function toResponse(
               signal?.aborted ? abortError(signal) : new TypeError('terminated', cause ? { cause } : {}),
             );
           };
-          incoming.on('data', (chunk: Buffer) => {
+          source.on('data', (chunk: Buffer) => {
             controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-            if ((controller.desiredSize ?? 1) <= 0) incoming.pause();
+            if ((controller.desiredSize ?? 1) <= 0) source.pause();
           });
-          incoming.once('end', () => {
+          source.once('end', () => {
             if (over) return;
             over = true;
             detach();
@@ -155,11 +161,12 @@ function toResponse(
           });
         },
         pull() {
-          incoming.resume();
+          source.resume();
         },
         cancel() {
           detach();
           incoming.destroy();
+          decoder?.destroy();
         },
       });
   if (noBody) {
@@ -167,4 +174,22 @@ function toResponse(
     incoming.resume();
   }
   return new Response(body, { status, statusText: incoming.statusMessage ?? '', headers });
+}
+
+/** A decoder for the answer's Content-Encoding, leniently flushed as fetch does; none for identity. */
+function decoderFor(
+  coding: string | undefined,
+): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | undefined {
+  const lenient = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  switch (coding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip(lenient);
+    case 'deflate':
+      return zlib.createInflate(lenient);
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return undefined;
+  }
 }
