@@ -334,7 +334,8 @@ printTable(
     const { app: appRuns, floor: floorRuns } = runsAt.get(cpu)!;
     const fp = m(floorRuns.map((r) => r.text));
     const ft = m(floorRuns.map((r) => r.tap));
-    const ap = m(appRuns.map((r) => r.text));
+    // A touch can land before the first frame is painted and take the cards away unpainted.
+    const ap = m(appRuns.map((r) => r.text).filter(Number.isFinite));
     const at = m(appRuns.map((r) => r.tap));
     return [
       [
@@ -358,6 +359,13 @@ printTable(
     ];
   }),
 );
+for (const cpu of CPU_RATES) {
+  const unpainted = runsAt.get(cpu)!.app.filter((r) => !Number.isFinite(r.text)).length;
+  if (unpainted)
+    console.log(
+      `CPU ${cpu}x: in ${unpainted} of ${RUNS} visits the touch had opened the chat before a card was painted`,
+    );
+}
 console.log(`
 The older figures. First paint: the page's first-contentful-paint entry (a bare background is no paint). Home interactive: the first
   animation frame in which the visible home route is in the DOM (bare page: its load event end; with one script: when it ran).

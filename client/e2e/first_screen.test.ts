@@ -88,6 +88,18 @@ describe('the home screen the page draws before the app runs', () => {
     await context.close();
   });
 
+  it('a gallery scrolled before the app runs stays where it was', async () => {
+    const { page, context } = await app.phone();
+    const release = await holdApp(page);
+    await page.goto(app.server.url, { waitUntil: 'commit' });
+    await page.waitForSelector('#first-screen .template-card');
+    await page.$eval('#first-screen .gallery', (g) => (g.scrollTop = 300));
+    release();
+    await page.waitForSelector(HOME);
+    expect(await page.$eval(`${HOME} .gallery`, (g) => g.scrollTop)).toBe(300);
+    await context.close();
+  });
+
   it('a page opened by a link is not drawn as home', async () => {
     const { page, context } = await app.phone();
     const release = await holdApp(page);

@@ -10,8 +10,8 @@ declare global {
 
 /**
  * Removes the page's own home screen as soon as the app has put a screen of its own in `root` (in
- * the same frame, so nothing shows in between), and gives a touch made on it to the same button of
- * the app's home screen.
+ * the same frame, so nothing shows in between), keeps its scroll position, and gives a touch made on
+ * it to the same button of the app's home screen.
  */
 export function takeOverFirstScreen(root: HTMLElement): void {
   const first = document.getElementById('first-screen');
@@ -19,6 +19,10 @@ export function takeOverFirstScreen(root: HTMLElement): void {
   const takeOver = (): boolean => {
     const route = root.querySelector<HTMLElement>('section.route:not([hidden]):not([data-route="/splash"])');
     if (!route) return false;
+    // A gallery scrolled meanwhile stays where the person left it.
+    const scrolled = first.querySelector('.gallery')?.scrollTop ?? 0;
+    const gallery = route.querySelector('.gallery');
+    if (gallery && scrolled > 0) gallery.scrollTop = scrolled;
     first.remove();
     const tap = window.__firstScreenTap;
     delete window.__firstScreenTap;
