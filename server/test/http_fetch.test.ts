@@ -128,4 +128,16 @@ describe('the keep-alive fetch of the model calls', () => {
     const res = await keepAliveFetch()(`${url}/`);
     await expect(res.text()).rejects.toThrow();
   });
+
+  it('fails a call whose endpoint goes silent, before the head and in the middle of the body', async () => {
+    const url = await serve((req, res) => {
+      if (req.url === '/head') return; // never answers
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: 1\n\n'); // then nothing more
+    });
+    const fetch = keepAliveFetch({ stallMs: 150 });
+    await expect(fetch(`${url}/head`)).rejects.toThrow(/fetch failed/);
+    const res = await fetch(`${url}/body`);
+    await expect(res.text()).rejects.toThrow();
+  });
 });

@@ -9,6 +9,11 @@ export interface KeepAliveFetchOptions {
   maxFreeSockets?: number;
   /** An idle connection is closed after this long (a server's own, shorter Keep-Alive hint wins). */
   idleMs?: number;
+  /**
+   * A call whose endpoint sends nothing for this long, before or during its answer, fails (as the
+   * general fetch's own header and body timeouts do); 300 s.
+   */
+  stallMs?: number;
 }
 
 /** Connection errors that a server closing an idle kept connection causes as a request goes out on it. */
@@ -35,6 +40,7 @@ export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetc
     timeout: options.idleMs ?? 30_000,
   };
   const agents = { 'http:': new http.Agent(agentOptions), 'https:': new https.Agent(agentOptions) };
+  const stallMs = options.stallMs ?? 300_000;
 
   function send(
     url: URL,
@@ -57,6 +63,10 @@ export function keepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetc
         headers,
         agent,
       });
+      // A kept connection goes back to the agent's idle timeout once the answer is whole.
+      request.setTimeout(stallMs, () =>
+        request.destroy(new Error(`the endpoint sent nothing for ${Math.round(stallMs / 1000)} s`)),
+      );
       let settled = false;
       const onAbort = () => request.destroy(abortError(signal!) as Error);
       signal?.addEventListener('abort', onAbort, { once: true });
