@@ -149,6 +149,8 @@ interface Result {
   bigOk: string;
   ipIdle: number;
   ipBig: number;
+  /** The small user's reads during the uncapped read. */
+  smallBeside: { p50: number; p95: number; max: number; n: number };
   smallIdle: { p50: number; p95: number };
   smallBusy: { p50: number; p95: number };
   sortedMs: number;
@@ -174,7 +176,10 @@ async function measure(
 
     // No row cap: the whole table in one answer.
     let srv = await serve(root, { ...env, REST_MAX_ROWS: '0' });
-    let uncapped: Pick<Result, 'idleRss' | 'peakAbove' | 'bigMs' | 'bigMiB' | 'bigOk' | 'ipIdle' | 'ipBig'>;
+    let uncapped: Pick<
+      Result,
+      'idleRss' | 'peakAbove' | 'bigMs' | 'bigMiB' | 'bigOk' | 'ipIdle' | 'ipBig' | 'smallBeside'
+    >;
     try {
       const pid = srv.child.pid!;
       await read(srv.url, smallPath, fx.anonKey, fx.small.token);
@@ -185,9 +190,17 @@ async function measure(
       const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 20);
       let reading = true;
       const ip = ipTimes(srv.url, () => !reading);
+      // The small user's reads meanwhile, one after another (after the big read has begun).
+      const smalls = (async () => {
+        const times: number[] = [];
+        await new Promise((r) => setTimeout(r, 200));
+        while (reading) times.push((await read(srv.url, smallPath, fx.anonKey, fx.small.token)).ms);
+        return times;
+      })();
       const big = await read(srv.url, all, fx.serviceKey);
       reading = false;
       clearInterval(sampler);
+      const beside = await smalls;
       uncapped = {
         idleRss,
         peakAbove: peak - idleRss,
@@ -196,6 +209,12 @@ async function measure(
         bigOk: big.status === 200 && big.whole ? '200, whole' : `${big.status}, whole: ${big.whole}`,
         ipIdle,
         ipBig: pct(await ip, 0.99),
+        smallBeside: {
+          p50: median(beside),
+          p95: pct(beside, 0.95),
+          max: Math.max(...beside),
+          n: beside.length,
+        },
       };
     } finally {
       srv.child.kill('SIGTERM');
@@ -258,10 +277,22 @@ console.log(`
 Heavy reads, each server (${versions.map(([v, r]) => `${v}: ${r}`).join('; ')}) in a process of its own. A table of ${BIG.toLocaleString('en-US')} rows
 (one user's) and a ${SMALL}-row user. No cap: one service-key read of every row, newest first; RSS
 sampled from /proc every 20 ms, above the idle RSS just before; /ip p99 idle (${IP_IDLE_SAMPLES} asks) and
-during that read (goal: within 3x, memory under 300 MiB above idle).
+during that read (goal: within 3x, memory under 300 MiB above idle), and the ${SMALL}-row user's reads
+meanwhile.
 `);
 printTable(
-  ['database', 'server', 'idle RSS', 'peak above idle', 'read', 'answer', 'status', '/ip p99 idle', 'during'],
+  [
+    'database',
+    'server',
+    'idle RSS',
+    'peak above idle',
+    'read',
+    'answer',
+    'status',
+    '/ip p99 idle',
+    'during',
+    'small reads during: p50/p95/max (n)',
+  ],
   results.map((r) => [
     r.db,
     r.version,
@@ -272,6 +303,7 @@ printTable(
     r.bigOk,
     `${r.ipIdle.toFixed(1)} ms`,
     `${r.ipBig.toFixed(1)} ms`,
+    `${r.smallBeside.p50.toFixed(0)} / ${r.smallBeside.p95.toFixed(0)} / ${r.smallBeside.max.toFixed(0)} ms (${r.smallBeside.n})`,
   ]),
 );
 console.log(`
