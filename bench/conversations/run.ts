@@ -254,24 +254,30 @@ try {
     { timeout: 600_000, polling: 100 },
   );
   const builtMs = Date.now() - t0;
-  // Saved once quiet (3 s); wait until the saved index is there.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('obx-example');
-        open.onsuccess = () => {
-          const get = open.result.transaction('SearchIndex').objectStore('SearchIndex').get('snapshot');
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result !== undefined);
+  // Saved once quiet (3 s); wait until the saved index is there. (waitForFunction would take the
+  // promise the look returns for a truthy answer and not wait at all.)
+  const saved = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('obx-example');
+          open.onsuccess = () => {
+            const get = open.result.transaction('SearchIndex').objectStore('SearchIndex').get('snapshot');
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(get.result !== undefined);
+            };
           };
-        };
-      }),
-    undefined,
-    { timeout: 600_000, polling: 1000 },
-  );
+        }),
+    );
+  for (const until = Date.now() + 600_000; !(await saved());) {
+    if (Date.now() > until) throw new Error('the search index was not saved within 10 minutes');
+    await page.waitForTimeout(1000);
+  }
+  const savedMs = Date.now() - t0 - builtMs;
   console.log(
-    `search index built from every row at the first search: ${(builtMs / 1000).toFixed(1)} s (once; then saved)\n`,
+    `search index built from every row at the first search: ${(builtMs / 1000).toFixed(1)} s (once; ` +
+      `then saved, ${(savedMs / 1000).toFixed(1)} s later)\n`,
   );
 
   const rows: string[][] = [];
