@@ -67,6 +67,7 @@ export class ConversationsController extends Controller {
   private _undoTimer: ReturnType<typeof setTimeout> | undefined;
   private _unfollow: (() => void) | undefined;
   private _warmed = false;
+  private _client: SearchClient | undefined;
   /** The list's conversations by id, for search results; made again when the list changes. */
   private readonly _byId = computed(() => new Map(this.conversations.value.map((c) => [c.id, c])));
 
@@ -95,7 +96,7 @@ export class ConversationsController extends Controller {
   warmSearch(): void {
     if (this._warmed) return;
     this._warmed = true;
-    void this.deps.search().then(
+    void this._searchClient().then(
       (s) => s.warm(),
       (error: unknown) => log.error('search', 'no search', error),
     );
@@ -214,8 +215,10 @@ export class ConversationsController extends Controller {
       return;
     }
     this.searching.value = true;
-    void this.deps
-      .search()
+    // Once loaded, the client is asked in this same task: a dynamic import, even of a module
+    // already there, answers a task or a frame later.
+    const client = this._client ? Promise.resolve(this._client) : this._searchClient();
+    void client
       .then((s) => s.search(query, this.kind, RESULT_ROWS))
       .then((answer) => {
         if (search !== this._searches) return;
@@ -242,9 +245,14 @@ export class ConversationsController extends Controller {
       });
   }
 
+  private async _searchClient(): Promise<SearchClient> {
+    this._client ??= await this.deps.search();
+    return this._client;
+  }
+
   private async _searchChanged(): Promise<void> {
     try {
-      (await this.deps.search()).changed();
+      (await this._searchClient()).changed();
     } catch (error) {
       log.error('search', 'no search', error);
     }
