@@ -102,6 +102,9 @@ function homeScript(markups: Markups, fonts: Record<string, string>): string {
     `var x=v[n]&&v[n][d?(m===2?'darkOn':'dark'):'light'],e=document.getElementById('first-screen');` +
     `if(!x||!e)return;var o=document.documentElement;o.lang=t;o.style.fontFamily=f[n];` +
     `o.style.colorScheme=d?'dark':'light';e.innerHTML=x;` +
+    // The browser is idle while the app's script is on its way: the first date formatter of a page
+    // (the locale's data) is made then, after the first frame, rather than on the chat's first draw.
+    `requestAnimationFrame(function(){setTimeout(function(){try{new Intl.DateTimeFormat(t,{hour:'numeric',minute:'2-digit'}).format(0)}catch(z){}},0)});` +
     `e.addEventListener('click',function(c){var b=c.target.closest&&c.target.closest('button'),q=[];` +
     `for(var y=b;y&&y.parentElement&&y!==e;y=y.parentElement)q.unshift([].indexOf.call(y.parentElement.children,y));` +
     `if(b)window.__firstScreenTap=q},true)})(${JSON.stringify(markups).replace(/</g, '\\u003c')},${JSON.stringify(fonts)})`
