@@ -16,6 +16,8 @@ import { ConversationsController, type FoundConversation } from '../controllers/
 import './conversations_view.css';
 
 const ROW_HEIGHT = 76;
+/** Search results drawn in an answer's first frame: more than the screen holds. */
+const FIRST_RESULT_ROWS = 10;
 /** How long a scrolled list rests before the conversations in view are read ahead. */
 const PREFETCH_AFTER_MS = 150;
 
@@ -147,10 +149,19 @@ function CountLine({ c, muted }: { c: ConversationsController; muted: string }) 
 
 function Body({ c, locale, muted }: { c: ConversationsController; locale?: string; muted: string }) {
   const results = c.results.value;
+  // An answer draws the rows a screen holds first and the rest a frame later, so its first
+  // frame comes sooner on a slow phone.
+  const [whole, setWhole] = useState<readonly FoundConversation[] | undefined>(undefined);
+  useEffect(() => {
+    if (!results || results.length <= FIRST_RESULT_ROWS) return;
+    const frame = requestAnimationFrame(() => setWhole(results));
+    return () => cancelAnimationFrame(frame);
+  }, [results]);
   if (!results) return <ConversationList c={c} locale={locale} muted={muted} />;
+  const shown = whole === results ? results : results.slice(0, FIRST_RESULT_ROWS);
   return (
     <div class="conversations-list" role="list" data-answer={c.answered.value}>
-      {results.map((r) => (
+      {shown.map((r) => (
         <ResultRow key={r.conversation.id} c={c} found={r} locale={locale} muted={muted} />
       ))}
     </div>
