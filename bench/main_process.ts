@@ -7,11 +7,15 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The server as `npm start` runs it (server/src/main.ts in a process of its own) on a free port of
- * this machine, with sign-ups confirmed at once; resolves with its address once it listens.
+ * this machine, with sign-ups confirmed at once unless `env` says otherwise; `root` is the checkout
+ * it runs from (another one for a baseline). Resolves with its address once it listens.
  */
-export function startMain(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export function startMain(
+  env: Record<string, string>,
+  root: string = repo,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
+    cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',

@@ -7,18 +7,17 @@
 //   after another, while a user reads their own 100-row history: that read's p50/p95, and `/ip` p99.
 // BENCH_BASELINE_ROOT names another checkout (its node_modules installed or linked) whose server is
 // measured the same way just before this tree's, on each database.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
-import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
 import { median, printTable } from '../history/chat_page.ts';
 import { privatePostgres } from '../private_postgres.ts';
+import { confirmedAccount } from '../confirmed_account.ts';
+import { startMain } from '../main_process.ts';
 
 const BIG = 1_000_000;
 const SMALL = 100;
@@ -35,18 +34,7 @@ const versions: [string, string][] = [
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 
-async function account(server: RunningServer): Promise<{ id: string; token: string }> {
-  const anon = () =>
-    createClient(server.url, server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-  const email = freshEmail('heavy');
-  await anon().auth.signUp({ email, password: 'bench-pass-123' });
-  await openLink(await mailedLink(server.url, email));
-  const { data, error } = await anon().auth.signInWithPassword({ email, password: 'bench-pass-123' });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { id: data.user.id, token: data.session.access_token };
-}
+const account = (server: RunningServer) => confirmedAccount(server, 'heavy');
 
 interface Fixture {
   small: { id: string; token: string };
@@ -83,26 +71,9 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<F
   }
 }
 
-/** The server of the checkout `root` in a process of its own; resolves with its address once it listens. */
-async function serve(
-  root: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((done, fail) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
+/** The server of the checkout `root` in a process of its own; its sign-ups confirm by mail. */
+const serve = (root: string, env: Record<string, string>) =>
+  startMain({ MAILER_AUTOCONFIRM: '0', ...env }, root);
 
 const rssMiB = (pid: number) =>
   Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;

@@ -7,11 +7,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
-import { freshEmail, mailedLink, openLink } from '../../server/test/support.ts';
 import { median, printTable } from '../history/chat_page.ts';
 import { privatePostgres } from '../private_postgres.ts';
+import { confirmedAccount } from '../confirmed_account.ts';
 
 const BIG = 100_000;
 const SMALL = 100;
@@ -25,18 +24,7 @@ const WHOLE = [12_500, 25_000, 50_000, 100_000];
 const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
-async function account(server: RunningServer): Promise<{ id: string; token: string }> {
-  const anon = () =>
-    createClient(server.url, server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-  const email = freshEmail('bench');
-  await anon().auth.signUp({ email, password: 'bench-pass-123' });
-  await openLink(await mailedLink(server.url, email));
-  const { data, error } = await anon().auth.signInWithPassword({ email, password: 'bench-pass-123' });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { id: data.user.id, token: data.session.access_token };
-}
+const account = (server: RunningServer) => confirmedAccount(server, 'bench');
 
 /**
  * Table statistics brought up to date, as each database's own upkeep does within a minute of a
