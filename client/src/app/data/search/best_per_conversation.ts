@@ -4,23 +4,7 @@
 // Chinese character found in half of 100,000 messages took 60 to 200 ms a key. Here the work per
 // matching message is a few typed-array writes, and only the conversations are sorted.
 import type MiniSearch from 'minisearch';
-
-/** A term's postings: field id → (document short id → term frequency). */
-type TermData = Map<number, Map<number, number>>;
-
-/** The parts of a MiniSearch 7 index this reads (the same ones its own search reads). */
-interface Internals {
-  _index: {
-    get(term: string): TermData | undefined;
-    atPrefix(prefix: string): Iterable<[string, TermData]>;
-  };
-  _documentIds: Map<number, unknown>;
-  _fieldLength: Map<number, number[]>;
-  _avgFieldLength: number[];
-  _storedFields: Map<number, Record<string, unknown> | undefined>;
-  _documentCount: number;
-  _nextId: number;
-}
+import type { MiniSearchLayout as Internals } from './minisearch_layout';
 
 export interface QueryTerm {
   term: string;

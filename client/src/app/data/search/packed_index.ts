@@ -3,22 +3,7 @@
 // and turn into maps; packed, the same index is about a third of the size and is read back without
 // any parsing, straight into the maps MiniSearch searches.
 import MiniSearch, { type Options } from 'minisearch';
-
-/** The parts of a MiniSearch 7 index that make it up (the ones its own JSON form holds). */
-interface Layout {
-  _index: {
-    set(term: string, data: Map<number, Map<number, number>>): unknown;
-    [Symbol.iterator](): Iterator<[string, Map<number, Map<number, number>>]>;
-  };
-  _documentIds: Map<number, unknown>;
-  _idToShortId: Map<unknown, number>;
-  _fieldLength: Map<number, number[]>;
-  _avgFieldLength: number[];
-  _storedFields: Map<number, Record<string, unknown> | undefined>;
-  _documentCount: number;
-  _nextId: number;
-  _dirtCount: number;
-}
+import type { MiniSearchLayout as Layout } from './minisearch_layout';
 
 const MAGIC = 0x4d535831; // "MSX1"
 
