@@ -185,29 +185,59 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; rowsSeen: n
 
 /**
  * Types each query a key at a time (a key every 250 ms, as people type) and takes, for every key,
- * the time from the key to the frame that shows its answer (the results for what the field holds).
+ * the time from the key to the end of the frame that paints its answer (the results for what the
+ * field holds): a MutationObserver notes the answer going into the page, and the task that runs
+ * after the next frame's callbacks comes once that frame's style, layout and paint are done.
+ * `polled` is the earlier measure, kept for comparison: a frame-by-frame look for the answer, then
+ * one frame more, which counted up to a whole idle frame after the paint (and a second one when
+ * the answer went in from a frame callback registered after the look).
  */
-async function keystrokes(page: Page, query: string): Promise<number[]> {
+async function keystrokes(page: Page, query: string): Promise<{ painted: number[]; polled: number[] }> {
   const input = `${LIST} .conversations-search input`;
   await page.fill(input, '');
-  const times: number[] = [];
+  const painted: number[] = [];
+  const polled: number[] = [];
   for (const ch of query) {
     await page.evaluate(
       ({ list, input }) => {
-        const w = window as unknown as { __key?: Promise<number> };
+        const w = window as unknown as { __key?: Promise<{ painted: number; polled: number }> };
         const field = document.querySelector(input) as HTMLInputElement;
-        w.__key = new Promise<number>((resolve) => {
+        const root = document.querySelector(list) as HTMLElement;
+        w.__key = new Promise((resolve) => {
           let t0 = 0;
+          let paintedAt = 0;
+          let polledAt = 0;
+          const done = () =>
+            paintedAt && polledAt && resolve({ painted: paintedAt - t0, polled: polledAt - t0 });
           // A key (or, for text typed through an input method, the text going in) starts the clock.
           const start = () => (t0 ||= performance.now());
           for (const type of ['keydown', 'beforeinput', 'input'])
             field.addEventListener(type, start, { once: true, capture: true });
+          const answered = () => {
+            const answer = root.querySelector('.conversations-list[data-answer]');
+            return !!t0 && !!answer && answer.getAttribute('data-answer') === field.value;
+          };
           const until = performance.now() + 30_000;
+          const observer = new MutationObserver(() => {
+            if (!answered()) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                paintedAt = performance.now();
+                done();
+              };
+              channel.port2.postMessage(0);
+            });
+          });
+          observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
           const look = () => {
-            if (performance.now() > until) return resolve(Number.NaN);
-            const answer = document.querySelector(`${list} .conversations-list[data-answer]`);
-            if (t0 && answer && answer.getAttribute('data-answer') === field.value)
-              requestAnimationFrame(() => resolve(performance.now() - t0));
+            if (performance.now() > until) return resolve({ painted: Number.NaN, polled: Number.NaN });
+            if (answered())
+              requestAnimationFrame(() => {
+                polledAt = performance.now();
+                done();
+              });
             else requestAnimationFrame(look);
           };
           requestAnimationFrame(look);
@@ -216,11 +246,17 @@ async function keystrokes(page: Page, query: string): Promise<number[]> {
       { list: LIST, input },
     );
     await page.type(input, ch);
-    times.push(await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key));
-    step(`key ${ch}: ${times[times.length - 1]} (${await page.inputValue(input)})`);
+    const t = await page.evaluate(
+      () => (window as unknown as { __key: Promise<{ painted: number; polled: number }> }).__key,
+    );
+    painted.push(t.painted);
+    polled.push(t.polled);
+    step(
+      `key ${ch}: ${t.painted.toFixed(0)} (polled ${t.polled.toFixed(0)}) (${await page.inputValue(input)})`,
+    );
     await page.waitForTimeout(250);
   }
-  return times;
+  return { painted, polled };
 }
 
 const app = await startApp();
@@ -327,7 +363,12 @@ try {
     const scroll = await scrollFrames(page);
     step('keys');
     const keys: number[] = [];
-    for (const q of QUERIES) keys.push(...(await keystrokes(page, q)));
+    const polledKeys: number[] = [];
+    for (const q of QUERIES) {
+      const t = await keystrokes(page, q);
+      keys.push(...t.painted);
+      polledKeys.push(...t.polled);
+    }
     await page.click(`${LIST} .app-bar button[aria-label="Back"]`);
     rows.push([
       `${cpu}x`,
@@ -338,6 +379,7 @@ try {
       `${ms(p95(scroll.frames))} / ${ms(Math.max(...scroll.frames))} (${scroll.rowsSeen} rows)`,
       ms(median(keys)),
       ms(p95(keys)),
+      `${ms(median(polledKeys))} / ${ms(p95(polledKeys))}`,
       ms(readBack),
     ]);
   }
@@ -352,6 +394,7 @@ try {
       'scroll frame p95 / max',
       'key→result p50',
       'key→result p95',
+      'key→result p50 / p95 (polled, earlier measure)',
       'first search after start',
     ],
     rows,
