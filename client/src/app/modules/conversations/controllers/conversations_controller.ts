@@ -80,12 +80,17 @@ export class ConversationsController extends Controller {
   }
 
   override async onInit(): Promise<void> {
-    // Other devices' changes show in an open list (the first call is the value already there).
-    let first = true;
-    this._unfollow = remoteChanges.subscribe(() => {
-      if (first) first = false;
-      else void this.reload();
-    });
+    // Other devices' changes and this device's own new rows (a reply that ends while the list is
+    // open) show in an open list; a subscription's first call is the value already there.
+    const follow = (changes: { subscribe(fn: () => void): () => void }) => {
+      let first = true;
+      return changes.subscribe(() => {
+        if (first) first = false;
+        else void this.reload();
+      });
+    };
+    const unfollow = [follow(remoteChanges), follow(this.deps.home.rowsSaved)];
+    this._unfollow = () => unfollow.forEach((stop) => stop());
     await this.reload();
   }
 

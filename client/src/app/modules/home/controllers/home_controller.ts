@@ -194,6 +194,8 @@ export class HomeController extends Controller {
   readonly allowance = signal(defaultAllowance);
   /** The conversation each list shows (chat 0, images 1); "" until read from the store. */
   readonly conversationIds = signal<Readonly<Record<ConversationKind, string>>>({ 0: '', 1: '' });
+  /** Rows this run has stored, counted once each is written, so an open conversation list follows. */
+  readonly rowsSaved = signal(0);
   /** A message the chat brings into view once it shows it (a conversation opened at a search match). */
   readonly focusMessage = signal<string | undefined>(undefined);
 
@@ -598,6 +600,7 @@ export class HomeController extends Controller {
     if (!box || this._closed) return log.error('store', 'message not saved: no message store');
     try {
       await box.put(newLocalMessage(uid, author, text, isImage, createdAt, conversationId));
+      this.rowsSaved.value++;
     } catch (error) {
       log.error('store', 'saving a message failed', error);
     }
