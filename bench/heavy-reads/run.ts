@@ -4,7 +4,9 @@
 // - without a row cap (REST_MAX_ROWS=0), one service-key read of every row of a 1M-row table: the
 //   server's resident set above idle at its highest, `/ip` p99 meanwhile, the read's time and size;
 // - under the default cap, service-key reads of that table sorted by time (1,000 rows each) one
-//   after another, while a user reads their own 100-row history: that read's p50/p95, and `/ip` p99.
+//   after another, while a user reads their own 100-row history: that read's p50/p95, and `/ip` p99;
+// - a signed-in user's read that runs past their role's statement limit: its answer and when it
+//   came, the database thread's restart on PGlite, and the other user's reads meanwhile.
 // BENCH_BASELINE_ROOT names another checkout (its node_modules installed or linked) whose server is
 // measured the same way just before this tree's, on each database.
 import { once } from 'node:events';
@@ -18,6 +20,7 @@ import { median, printTable } from '../history/chat_page.ts';
 import { privatePostgres } from '../private_postgres.ts';
 import { confirmedAccount } from '../confirmed_account.ts';
 import { startMain } from '../main_process.ts';
+import pgDriver from 'pg';
 
 const BIG = 1_000_000;
 const SMALL = 100;
@@ -31,6 +34,16 @@ const versions: [string, string][] = [
   ['this tree', here],
 ];
 
+/**
+ * The signed-in role's statement limit in this bench's database, lower than its 8 s so that sorting
+ * the 1M rows runs past it; only the big user's sorted read comes near it.
+ */
+const CUT_LIMIT = "'1s'";
+/** A statement setting the signed-in role's limit for the current database only; undone by `reset`. */
+const roleLimit = (change: string) =>
+  `do $$ begin execute format('alter role authenticated in database %I ${change.replace(/'/g, "''")}', current_database()); end $$`;
+const HEAVY = 'diets?select=*&order=meals.desc,plan.desc,created_at.desc&offset=990000';
+
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 
@@ -38,6 +51,7 @@ const account = (server: RunningServer) => confirmedAccount(server, 'heavy');
 
 interface Fixture {
   small: { id: string; token: string };
+  big: { id: string; token: string };
   anonKey: string;
   serviceKey: string;
 }
@@ -65,7 +79,8 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<F
     for (let from = 0; from < BIG; from += 100_000) await fill(big.id, from, 100_000);
     if (server.ctx.db.keepStatistics) await server.ctx.db.keepStatistics();
     else await server.ctx.db.exec('analyze public.diets');
-    return { small, anonKey: server.ctx.keys.anonKey, serviceKey: server.ctx.keys.serviceRoleKey };
+    await server.ctx.db.exec(roleLimit(`set statement_timeout = ${CUT_LIMIT}`));
+    return { small, big, anonKey: server.ctx.keys.anonKey, serviceKey: server.ctx.keys.serviceRoleKey };
   } finally {
     await server.close();
   }
@@ -126,6 +141,14 @@ interface Result {
   smallBusy: { p50: number; p95: number };
   sortedMs: number;
   ipSorted: number;
+  cut: {
+    answer: string;
+    ms: number;
+    restartMs: number | null;
+    besideMax: number;
+    besideN: number;
+    ip: number;
+  };
 }
 
 async function measure(
@@ -193,6 +216,7 @@ async function measure(
     }
 
     // The default cap: sorted reads of 1,000 rows of the whole table while a user reads their own.
+    let capped: Pick<Result, 'smallIdle' | 'smallBusy' | 'sortedMs' | 'ipSorted'>;
     srv = await serve(root, env);
     try {
       const small = () => read(srv.url, smallPath, fx.anonKey, fx.small.token);
@@ -212,10 +236,7 @@ async function measure(
       sampled = true;
       done = true;
       await heavy;
-      return {
-        db,
-        version,
-        ...uncapped,
+      capped = {
         smallIdle: { p50: median(idle), p95: pct(idle, 0.95) },
         smallBusy: { p50: median(busy), p95: pct(busy, 0.95) },
         sortedMs: median(sorted),
@@ -225,7 +246,55 @@ async function measure(
       srv.child.kill('SIGTERM');
       await once(srv.child, 'exit');
     }
+
+    // The big user sorts all of their rows, past their role's limit, while the small user reads.
+    srv = await serve(root, env);
+    try {
+      let restartMs: number | null = null;
+      srv.child.stdout!.on('data', (b: Buffer) => {
+        const m = /"restartMs":(\d+)/.exec(b.toString());
+        if (m) restartMs = Number(m[1]);
+      });
+      const small = () => read(srv.url, smallPath, fx.anonKey, fx.small.token);
+      await small();
+      let cutting = true;
+      const beside = (async () => {
+        const times: number[] = [];
+        await new Promise((r) => setTimeout(r, 100));
+        while (cutting) times.push((await small()).ms);
+        return times;
+      })();
+      const ip = ipTimes(srv.url, () => !cutting);
+      const t0 = performance.now();
+      const res = await fetch(`${srv.url}/rest/v1/${HEAVY}`, {
+        headers: { apikey: fx.anonKey, authorization: `Bearer ${fx.big.token}` },
+      });
+      const text = await res.text();
+      const ms = performance.now() - t0;
+      cutting = false;
+      const times = await beside;
+      const code = res.status === 200 ? '' : ` ${(JSON.parse(text) as { code?: string }).code}`;
+      // The restart's log line may come a moment after the answer.
+      await new Promise((r) => setTimeout(r, 200));
+      const cut = {
+        answer: `${res.status}${code}`,
+        ms,
+        restartMs,
+        besideMax: Math.max(...times),
+        besideN: times.length,
+        ip: pct(await ip, 0.99),
+      };
+      return { db, version, ...uncapped, ...capped, cut };
+    } finally {
+      srv.child.kill('SIGTERM');
+      await once(srv.child, 'exit');
+    }
   } finally {
+    if (databaseUrl) {
+      const client = new pgDriver.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(roleLimit('reset statement_timeout')).finally(() => client.end());
+    }
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -290,5 +359,31 @@ printTable(
     `${r.smallIdle.p50.toFixed(1)} / ${r.smallIdle.p95.toFixed(1)} ms`,
     `${r.smallBusy.p50.toFixed(1)} / ${r.smallBusy.p95.toFixed(1)} ms`,
     `${r.ipSorted.toFixed(1)} ms`,
+  ]),
+);
+console.log(`
+A statement past its limit: the big user (signed in; their role's limit set to ${CUT_LIMIT.replace(/'/g, '')} in this
+database) reads the 1,000 rows at offset 990,000 of all their rows sorted by text, while the ${SMALL}-row
+user reads their history one read after another; the longest of those reads, and the database
+thread's restart as the server logs it (PGlite).
+`);
+printTable(
+  [
+    'database',
+    'server',
+    'heavy read answer',
+    'after',
+    'restart',
+    'small reads during: max (n)',
+    '/ip p99 during',
+  ],
+  results.map((r) => [
+    r.db,
+    r.version,
+    r.cut.answer,
+    `${(r.cut.ms / 1000).toFixed(2)} s`,
+    r.cut.restartMs === null ? '-' : `${r.cut.restartMs} ms`,
+    `${(r.cut.besideMax / 1000).toFixed(2)} s (${r.cut.besideN})`,
+    `${r.cut.ip.toFixed(1)} ms`,
   ]),
 );

@@ -77,4 +77,54 @@ describe('the embedded database on its own thread', () => {
     // Nothing changed since: nothing to analyze.
     expect(await db.keepStatistics?.()).not.toContain('notes');
   });
+
+  it('cuts a statement past its time limit on a new thread: its transaction rolled back, what had committed kept', async () => {
+    const heard: string[] = [];
+    let gaps = 0;
+    const stop = await db.listen!(
+      'cut_check',
+      (p) => heard.push(p),
+      () => gaps++,
+    );
+    const count = async (where = 'true') =>
+      (await db.query<{ n: number }>(`select count(*)::int as n from public.notes where ${where}`)).rows[0].n;
+    const before = await count();
+    // Committed one transaction at a time, as other requests do before the cut.
+    for (let i = 0; i < 3; i++)
+      await db.transaction((tx) =>
+        tx.query(
+          "insert into public.notes select i, 'c', 'kept' from generate_series($1::int, $1::int + 99) i",
+          [100_000 + i * 100],
+        ),
+      );
+    await db.exec('create table public.seq as select i from generate_series(1, 5000) i');
+    const fileSize = async () =>
+      (await db.query<{ n: number }>("select pg_relation_size('public.notes')::int as n")).rows[0].n;
+    const sizeBefore = await fileSize();
+    // A write cut in its middle, after its transaction had written more. Its wide rows outgrow the
+    // buffer cache at once, so many of them are in the table's files when the thread stops.
+    const cut = db.transaction(
+      async (tx) => {
+        await tx.query("update public.notes set body = 'changed' where body = 'kept'");
+        await tx.query(
+          "insert into public.notes select 1000000 + a.i * 10000 + b.i, 'h', repeat('x', 1500) from public.seq a, public.seq b",
+        );
+      },
+      { statementTimeoutMs: 400 },
+    );
+    // Asked for meanwhile, so it waits its turn behind the cut transaction.
+    const queued = count("body = 'kept'");
+    const err = await cut.catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect(await queued).toBe(300);
+    expect(await count()).toBe(before + 300);
+    expect(await count("body <> 'kept' and id >= 100000")).toBe(0);
+    expect(await fileSize()).toBeGreaterThan(sizeBefore + 16 * 1024 ** 2);
+    // Statements without a limit are never cut, and the new thread hears its channels again.
+    await db.query('select count(*) from generate_series(1, 2000000)');
+    await db.query("select pg_notify('cut_check', 'after')");
+    expect(heard).toEqual(['after']);
+    expect(gaps).toBe(1);
+    await stop();
+  });
 });

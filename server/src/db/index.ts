@@ -5,7 +5,7 @@ import { DatabaseHealth, DatabaseUnavailableError, unavailableReason } from './a
 import { migrate } from './migrate.ts';
 import type { Database, Queryable } from './types.ts';
 
-export type { Database, Queryable, Row, DbError } from './types.ts';
+export type { Database, Queryable, Row, DbError, TransactionOptions } from './types.ts';
 export { asDbError } from './types.ts';
 export { DatabaseHealth, DatabaseUnavailableError, unavailableReason } from './availability.ts';
 
@@ -18,7 +18,11 @@ async function open(config: ServerConfig, log: Logger): Promise<Database> {
   }
   const { openPglite, pgliteCompiler } = await import('./pglite.ts');
   const compiler = pgliteCompiler(config.env);
-  const db = await openPglite(join(config.dataDir, 'pgdata'), compiler);
+  const db = await openPglite(join(config.dataDir, 'pgdata'), compiler, (ms) =>
+    log.warn('a statement cut at its time limit stopped the database thread; another one took over', {
+      restartMs: Math.round(ms),
+    }),
+  );
   log.info('database open', { kind: db.kind, compiler });
   return db;
 }
@@ -106,10 +110,10 @@ export function guard(db: Database, log: Logger, diskFull: () => boolean = () =>
         async () => (gate(sql), db.exec(sql)),
         () => true,
       ),
-    transaction: (fn) => {
+    transaction: (fn, options) => {
       const wrote = { yes: false };
       return run(
-        () => db.transaction((tx) => fn(inner(tx, wrote))),
+        () => db.transaction((tx) => fn(inner(tx, wrote)), options),
         () => wrote.yes,
       );
     },

@@ -1,7 +1,9 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { totalmem } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { ConfigError } from '../config.ts';
@@ -49,6 +51,25 @@ function useCompiler(compiler: PgliteCompiler): void {
 }
 let compilerInUse: PgliteCompiler | undefined;
 
+/** PGlite's WebAssembly, compiled once per process: each database thread starts from the same code. */
+let compiledWasm: Promise<WebAssembly.Module> | undefined;
+function pgliteWasm(): Promise<WebAssembly.Module> {
+  compiledWasm ??= (async () => {
+    const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+    return WebAssembly.compile(await readFile(join(dirname(entry), 'pglite.wasm')));
+  })();
+  compiledWasm.catch(() => (compiledWasm = undefined));
+  return compiledWasm;
+}
+
+/** PostgreSQL's own answer to a statement cut at its time limit. */
+function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), {
+    code: '57014',
+    severity: 'ERROR',
+  });
+}
+
 /** The database thread: statements go out in messages, their rows or errors come back. */
 class PgliteThread {
   private readonly pending = new Map<
@@ -56,13 +77,17 @@ class PgliteThread {
     { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }
   >();
   private nextId = 1;
-  private stopped: Error | null = null;
-  readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  /** Why the thread takes no more statements (it stopped, or a statement of it was cut). */
+  stopped: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly onNotify: (channel: string, payload: string) => void,
+    private readonly onCut: (thread: PgliteThread) => void,
+  ) {
     worker.on('message', (reply: PgliteReply) => {
       if ('notify' in reply) {
-        for (const fn of this.listeners.get(reply.notify.channel) ?? []) fn(reply.notify.payload);
+        if (!this.stopped) onNotify(reply.notify.channel, reply.notify.payload);
         return;
       }
       if (!('id' in reply)) return;
@@ -82,7 +107,11 @@ class PgliteThread {
     worker.on('exit', (code) => lost(new Error(`the database thread stopped (exit code ${code})`)));
   }
 
-  static async start(data: PgliteWorkerData): Promise<PgliteThread> {
+  static async start(
+    data: PgliteWorkerData,
+    onNotify: (channel: string, payload: string) => void,
+    onCut: (thread: PgliteThread) => void,
+  ): Promise<PgliteThread> {
     const worker = new Worker(new URL('./pglite_worker.ts', import.meta.url), { workerData: data });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (reply: PgliteReply) => {
@@ -103,17 +132,43 @@ class PgliteThread {
     });
     // Referenced only while a statement runs, so an idle database never keeps the process alive.
     worker.unref();
-    return new PgliteThread(worker);
+    return new PgliteThread(worker, onNotify, onCut);
   }
 
-  call(task: DistributiveOmit<PgliteTask, 'id'>): Promise<unknown[]> {
+  /**
+   * Runs one task. Past `limitMs` (0: never) the statement is cut: PGlite runs it to its end without
+   * a pause in which anything could stop it, so the thread itself is stopped, its caller is answered
+   * as PostgreSQL answers a statement timeout, and the owner starts another thread on the same files.
+   */
+  call(task: DistributiveOmit<PgliteTask, 'id'>, limitMs = 0): Promise<unknown[]> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = limitMs > 0 ? setTimeout(() => this.cut(id), limitMs) : undefined;
+      this.pending.set(id, {
+        resolve: (rows) => (clearTimeout(timer), resolve(rows)),
+        reject: (err) => (clearTimeout(timer), reject(err)),
+      });
       this.worker.ref();
       this.worker.postMessage({ ...task, id } as PgliteTask);
     });
+  }
+
+  private cut(id: number): void {
+    const call = this.pending.get(id);
+    if (!call || this.stopped) return;
+    this.pending.delete(id);
+    this.stopped = new Error('the database thread was stopped to cut a statement past its time limit');
+    call.reject(statementTimeout());
+    for (const other of this.pending.values()) other.reject(this.stopped);
+    this.pending.clear();
+    this.onCut(this);
+  }
+
+  /** Stops the thread at once, whatever runs on it. */
+  terminate(): Promise<number> {
+    this.stopped ??= new Error('the database thread was stopped');
+    return this.worker.terminate();
   }
 
   async close(): Promise<void> {
@@ -129,13 +184,13 @@ function fromPlain(fields: PlainError): Error {
   return Object.assign(new Error(fields.message), fields);
 }
 
-function queryable(thread: PgliteThread): Queryable {
+function queryable(thread: () => PgliteThread | Promise<PgliteThread>, limitMs = 0): Queryable {
   return {
     async query<T extends Row = Row>(sql: string, params: unknown[] = []) {
-      return { rows: (await thread.call({ op: 'query', sql, params })) as T[] };
+      return { rows: (await (await thread()).call({ op: 'query', sql, params }, limitMs)) as T[] };
     },
     async exec(sql: string) {
-      await thread.call({ op: 'exec', sql });
+      await (await thread()).call({ op: 'exec', sql }, limitMs);
     },
   };
 }
@@ -162,25 +217,58 @@ function turnTaking() {
  */
 const SHARED_BUFFERS = '16MB';
 
-/** Opens (or creates) the embedded database whose files live in `dir`. */
+/**
+ * Opens (or creates) the embedded database whose files live in `dir`. `onRestart` hears each time a
+ * statement cut at its time limit took its thread along and another one took over.
+ */
 export async function openPglite(
   dir: string,
   compiler: PgliteCompiler = pgliteCompiler(),
+  onRestart: (ms: number) => void = () => undefined,
 ): Promise<Database> {
   const creating = !existsSync(join(dir, 'PG_VERSION'));
   useCompiler(compiler);
-  const data = {
+  const data: PgliteWorkerData = {
     dir,
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
+    wasmModule: await pgliteWasm(),
   };
-  let thread = await PgliteThread.start(data);
+  const listeners = new Map<string, Set<{ onNotify: (payload: string) => void; onGap?: () => void }>>();
+  const deliver = (channel: string, payload: string) => {
+    for (const l of listeners.get(channel) ?? []) l.onNotify(payload);
+  };
+  const start = () => PgliteThread.start(data, deliver, replace);
+  let thread = await start();
   if (creating) {
     // Creating the database runs a second PostgreSQL in the thread's memory, which it keeps: a new
     // thread on the files just made idles 350 MiB lower.
     await thread.close();
-    thread = await PgliteThread.start(data);
+    thread = await start();
   }
-  const base = queryable(thread);
+  // The thread statements go to, once it has started: another one while a cut thread is replaced.
+  let ready: Promise<PgliteThread> | null = Promise.resolve(thread);
+  const current = () => (ready ??= replacement());
+  // The cut thread is stopped first (two would hold two WebAssembly memories). On the same files,
+  // PostgreSQL's recovery rolls back what the cut statement's transaction had written, as after a
+  // backend process that was killed; what had committed is in the write-ahead log.
+  async function replacement(): Promise<PgliteThread> {
+    const started = performance.now();
+    try {
+      await thread.terminate();
+      thread = await start();
+      for (const channel of listeners.keys()) await thread.call({ op: 'listen', channel });
+    } catch (err) {
+      ready = null; // The next statement tries again.
+      throw err;
+    }
+    onRestart(performance.now() - started);
+    for (const set of listeners.values()) for (const l of set) l.onGap?.();
+    return thread;
+  }
+  function replace(cut: PgliteThread): void {
+    if (cut === thread) ready = replacement();
+  }
+  const base = queryable(current);
   const inTurn = turnTaking();
   const upkeep = setInterval(
     () => void keepStatistics(base, inTurn).catch(() => undefined),
@@ -191,39 +279,43 @@ export async function openPglite(
     kind: 'pglite',
     query: (sql, params) => inTurn(() => base.query(sql, params)),
     exec: (sql) => inTurn(() => base.exec(sql)),
-    // The whole transaction holds the turn, so no other statement runs inside it.
-    transaction: (fn) =>
+    // The whole transaction holds the turn, so no other statement runs inside it. Its statements
+    // stay on the thread it began on: after a cut, none of them may run outside it on the next one.
+    transaction: (fn, options) =>
       inTurn(async () => {
-        await base.exec('begin');
+        const own = await current();
+        const tx = queryable(() => own, options?.statementTimeoutMs ?? 0);
+        await own.call({ op: 'exec', sql: 'begin' });
         try {
-          const result = await fn(base);
-          await base.exec('commit');
+          const result = await fn(tx);
+          await own.call({ op: 'exec', sql: 'commit' });
           return result;
         } catch (err) {
-          await base.exec('rollback').catch(() => undefined);
+          if (!own.stopped) await own.call({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
           throw err;
         }
       }),
-    close: () => {
+    close: async () => {
       clearInterval(upkeep);
-      return thread.close();
+      const last = await current().catch(() => null);
+      await last?.close();
     },
     keepStatistics: () => keepStatistics(base, inTurn),
     // One connection: the notifications of its own statements, i.e. of this one server.
-    async listen(channel, onNotify) {
-      let set = thread.listeners.get(channel);
+    async listen(channel, onNotify, onGap) {
+      let set = listeners.get(channel);
       if (!set) {
         set = new Set();
-        thread.listeners.set(channel, set);
-        await inTurn(() => thread.call({ op: 'listen', channel }));
+        listeners.set(channel, set);
+        await inTurn(async () => (await current()).call({ op: 'listen', channel }));
       }
-      const fn = (payload: string) => onNotify(payload);
-      set.add(fn);
+      const l = { onNotify: (payload: string) => onNotify(payload), onGap };
+      set.add(l);
       return async () => {
-        set.delete(fn);
-        if (set.size > 0 || thread.listeners.get(channel) !== set) return;
-        thread.listeners.delete(channel);
-        await inTurn(() => thread.call({ op: 'unlisten', channel })).catch(() => undefined);
+        set.delete(l);
+        if (set.size > 0 || listeners.get(channel) !== set) return;
+        listeners.delete(channel);
+        await inTurn(async () => (await current()).call({ op: 'unlisten', channel })).catch(() => undefined);
       };
     },
   };

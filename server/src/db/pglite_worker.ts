@@ -8,6 +8,8 @@ import { PGlite } from '@electric-sql/pglite';
 export interface PgliteWorkerData {
   dir: string;
   startParams: string[];
+  /** PGlite's WebAssembly, compiled once by the server's thread, so a new thread starts sooner. */
+  wasmModule: WebAssembly.Module;
 }
 
 export type PgliteTask =
@@ -35,10 +37,10 @@ function plain(err: unknown): PlainError {
 }
 
 const port = parentPort!;
-const { dir, startParams } = workerData as PgliteWorkerData;
+const { dir, startParams, wasmModule } = workerData as PgliteWorkerData;
 
 try {
-  const pg = await PGlite.create(dir, { startParams });
+  const pg = await PGlite.create(dir, { startParams, pgliteWasmModule: wasmModule });
   const listening = new Map<string, () => Promise<void>>();
   const run = async (task: PgliteTask): Promise<unknown[]> => {
     switch (task.op) {

@@ -9,12 +9,21 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * The time limit of each statement `fn` runs, in ms (0: none), the caller's `statement_timeout`,
+   * which the caller also sets in the transaction. PostgreSQL applies that setting itself; PGlite's
+   * WebAssembly build has no timer for it, so its driver cuts the statement from outside.
+   */
+  statementTimeoutMs?: number;
+}
+
 /** The database of the server: embedded PGlite or PostgreSQL, the same to every caller. */
 export interface Database extends Queryable {
   /** Which engine answers, for logs and the tests. */
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
   /**
    * Hears the notifications of a channel (LISTEN), sent by any server on this database with

@@ -33,3 +33,22 @@ async function readRoleTimeouts(db: Queryable): Promise<RoleTimeouts> {
   // A setting for this database comes after one for every database, and wins.
   return new Map(rows.map((r) => [r.role, r.setting.slice('statement_timeout='.length)]));
 }
+
+const UNIT_MS: Record<string, number> = {
+  us: 0.001,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/**
+ * A `statement_timeout` setting in ms, read as PostgreSQL reads it ('3s', '1.5min', a bare number of
+ * ms; 0 is none). Null when PostgreSQL would refuse it.
+ */
+export function timeoutMs(setting: string): number | null {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(setting);
+  if (!m) return null;
+  return Math.round(Number(m[1]) * UNIT_MS[m[2] ?? 'ms']);
+}

@@ -13,7 +13,7 @@ import { LimitStore, WindowLimiter } from '../ip/limiter.ts';
 import { RestError, fromDbError, renderRestError, restErrors } from './errors.ts';
 import { FUNCTIONS, TABLES, own, quote } from './schema.ts';
 import { buildSelect } from './select.ts';
-import { roleTimeouts, type RoleTimeouts } from './role_settings.ts';
+import { roleTimeouts, timeoutMs, type RoleTimeouts } from './role_settings.ts';
 
 export interface RestDeps {
   db: Database;
@@ -49,14 +49,17 @@ export async function asCaller<T>(
   snapshot = false,
 ): Promise<T> {
   const timeout = (timeouts ?? (await roleTimeouts(db))).get(caller.role) ?? '0';
-  return db.transaction(async (tx) => {
-    if (snapshot) await tx.query('set transaction isolation level repeatable read');
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-      [caller.role, JSON.stringify(caller.claims), timeout],
-    );
-    return fn(tx);
-  });
+  return db.transaction(
+    async (tx) => {
+      if (snapshot) await tx.query('set transaction isolation level repeatable read');
+      await tx.query(
+        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+        [caller.role, JSON.stringify(caller.claims), timeout],
+      );
+      return fn(tx);
+    },
+    { statementTimeoutMs: timeoutMs(timeout) ?? 0 },
+  );
 }
 
 function checkProfile(c: RestContext, header: 'accept-profile' | 'content-profile'): void {
