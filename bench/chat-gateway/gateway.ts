@@ -3,24 +3,26 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FloorKind } from './floor.ts';
 
 const upstream = process.env.BENCH_UPSTREAM;
 if (!upstream || !process.send) throw new Error('start this through run.ts');
 const root = resolve(
   process.env.BENCH_SERVER_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..', '..'),
 );
-const { startServer } = (await import(pathToFileURL(join(root, 'server/src/server.ts')).href)) as {
-  startServer: (
-    overrides: Record<string, unknown>,
-    env: NodeJS.ProcessEnv,
-  ) => Promise<{ url: string; close(): Promise<void> }>;
-};
+type Start = (
+  overrides: Record<string, unknown>,
+  env: NodeJS.ProcessEnv,
+) => Promise<{ url: string; close(): Promise<void> }>;
 
+// BENCH_FLOOR names one of the bare gateways of floor.ts to run instead of the server.
+const floor = process.env.BENCH_FLOOR as FloorKind | undefined;
 // Every chat setting comes from the environment run.ts hands over; unset ones keep the defaults.
-const server = await startServer(
-  { port: 0, host: '127.0.0.1', llmBaseUrl: upstream, llmApiKey: 'bench' },
-  process.env,
-);
+const server = floor
+  ? await (await import('./floor.ts')).startFloor(floor, upstream)
+  : await (
+      (await import(pathToFileURL(join(root, 'server/src/server.ts')).href)) as { startServer: Start }
+    ).startServer({ port: 0, host: '127.0.0.1', llmBaseUrl: upstream, llmApiKey: 'bench' }, process.env);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 process.on('message', (msg: { cmd: string }) => {

@@ -1,7 +1,8 @@
 // Benchmark of the conversation gateway against a fake, fast OpenAI-compatible upstream on loopback.
 // Prints: the first-byte overhead against the upstream direct (chat limit on, as shipped; on PGlite,
-// on PostgreSQL when a private one can be started, and for the checkout in BENCH_BASELINE_ROOT when
-// set), streams held at once with memory per stream, the stream ceiling under a descriptor limit
+// on PostgreSQL when a private one can be started, for each checkout in BENCH_BASELINE_ROOT when set
+// (several separated by commas, the first the one the others are held to), and with BENCH_FLOOR=1 for
+// the bare gateways of floor.ts, the least this stack can cost), streams held at once with memory per stream, the stream ceiling under a descriptor limit
 // (BENCH_NOFILE, default 4096) with the app and /ip asked at it, and for a 1,000-delta reply the
 // time from its first byte to the server pacer's last chunk as a reader sees it, beside when the
 // app's pacing (one chunk per 100 ms) has shown it all, computed from the arrivals.
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { privatePostgres } from '../private_postgres.ts';
+import type { FloorKind } from './floor.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CONCURRENCY = [200, 1000];
@@ -26,6 +28,11 @@ const WAVE = 200;
 /** Extra node options for the gateways (BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p"). */
 const GATEWAY_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 /** BENCH_ONLY=first-byte|streams|ceiling runs one part. */
+const FLOOR_LABELS: Record<FloorKind, string> = {
+  'node-http': 'bare node:http proxy',
+  hono: 'Hono on node-server, no middleware',
+  'hono-sdk': 'Hono + openai SDK + keep-alive fetch',
+};
 const runs = (part: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY === part;
 
 // ---- helpers ----
@@ -236,11 +243,18 @@ async function firstBytes(): Promise<void> {
   const pg = await privatePostgres(Number(process.env.BENCH_PG_PORT ?? 55_435)).catch(() => null);
   if (pg) cleanups.push(pg.stop);
   const gateways: Array<{ label: string; url: string }> = [];
-  const baseline = process.env.BENCH_BASELINE_ROOT;
-  if (baseline) {
-    const [, url] = await gateway({ BENCH_SERVER_ROOT: baseline });
-    gateways.push({ label: `baseline (${baseline}), PGlite`, url: `${url}/chat/basic/conversation` });
+  // Several checkouts may be given, separated by commas: the first is what the others are held to.
+  const baselines = (process.env.BENCH_BASELINE_ROOT ?? '').split(',').filter(Boolean);
+  const baseline = baselines[0];
+  for (const root of baselines) {
+    const [, url] = await gateway({ BENCH_SERVER_ROOT: root });
+    gateways.push({ label: `baseline (${root}), PGlite`, url: `${url}/chat/basic/conversation` });
   }
+  if (process.env.BENCH_FLOOR === '1')
+    for (const kind of Object.keys(FLOOR_LABELS) as FloorKind[]) {
+      const [, url] = await gateway({ BENCH_FLOOR: kind });
+      gateways.push({ label: `floor: ${FLOOR_LABELS[kind]}`, url: `${url}/chat/basic/conversation` });
+    }
   {
     const [, url] = await gateway({});
     gateways.push({ label: 'this tree, PGlite', url: `${url}/chat/basic/conversation` });

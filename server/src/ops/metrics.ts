@@ -151,8 +151,10 @@ export function createMetrics(ctx: AppContext): Metrics {
       const write = res.write;
       res.write = function (this: ServerResponse, ...args: Parameters<ServerResponse['write']>) {
         res.write = write;
-        firstByte.observe((performance.now() - startedAt) / 1000);
-        return write.apply(this, args);
+        const seconds = (performance.now() - startedAt) / 1000;
+        const ok = write.apply(this, args);
+        firstByte.observe(seconds);
+        return ok;
       } as ServerResponse['write'];
     },
     duration,
@@ -177,13 +179,17 @@ export function mountMetrics(app: Hono<AppEnv>, ctx: AppContext, metrics: Metric
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
+    const seconds = (performance.now() - started) / 1000;
     const labels = { family: routeFamily(c.req.path), status: String(c.res.status) };
-    metrics.requests.inc(labels);
-    duration.observe(labels, (performance.now() - started) / 1000);
     if (labels.family === 'chat' && c.res.headers.get('content-type')?.startsWith('text/event-stream')) {
       const res = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
       if (res) metrics.streamOpened(started, res);
     }
+    // Counted once the answer is on its way: the head does not wait for the bookkeeping.
+    setImmediate(() => {
+      metrics.requests.inc(labels);
+      duration.observe(labels, seconds);
+    });
   });
   const token = ctx.config.metricsToken;
   app.get('/metrics', async (c) => {

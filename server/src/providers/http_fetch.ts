@@ -16,6 +16,12 @@ export interface KeepAliveFetchOptions {
   stallMs?: number;
 }
 
+/**
+ * The runtime's own Response, taken before the HTTP server swaps in its lighter one for the answers
+ * it sends: the SDK reads this body at once, and the lighter one would then build a second Response.
+ */
+const NativeResponse = globalThis.Response;
+
 /** Connection errors that a server closing an idle kept connection causes as a request goes out on it. */
 const STALE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
@@ -133,9 +139,6 @@ function toResponse(
   detach: () => void,
 ): Response {
   const status = incoming.statusCode ?? 502;
-  const headers = new Headers();
-  const raw = incoming.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2) headers.append(raw[i], raw[i + 1]);
   const noBody = status === 204 || status === 304 || status < 200;
   // Nothing asks for a compressed answer, but one that comes compressed reads as fetch reads it.
   const decoder = noBody ? undefined : decoderFor(incoming.headers['content-encoding']);
@@ -183,7 +186,11 @@ function toResponse(
     detach();
     incoming.resume();
   }
-  return new Response(body, { status, statusText: incoming.statusMessage ?? '', headers });
+  const response = new NativeResponse(body, { status, statusText: incoming.statusMessage ?? '' });
+  // Filled in place: a Headers handed to the constructor would be copied once more.
+  const raw = incoming.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) response.headers.append(raw[i], raw[i + 1]);
+  return response;
 }
 
 /** A decoder for the answer's Content-Encoding, leniently flushed as fetch does; none for identity. */
