@@ -309,6 +309,8 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         while (!result.done && !run.ended) {
           count++;
           run.push(result.value);
+          // The model's next chunk is read once the first write is under way, not before it.
+          if (count === 1) await new Promise<void>((resolve) => setImmediate(resolve));
           result = await deltas.next();
         }
         if (!run.ended)
