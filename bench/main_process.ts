@@ -24,8 +24,10 @@ export function startMain(
       MAILER_AUTOCONFIRM: '1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Warnings and errors still show, and a bench can read them (as the restart of a database thread).
+  child.stderr!.pipe(process.stderr);
   let out = '';
   return new Promise((done, fail) => {
     child.stdout!.on('data', (b: Buffer) => {

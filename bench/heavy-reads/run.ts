@@ -251,7 +251,7 @@ async function measure(
     srv = await serve(root, env);
     try {
       let restartMs: number | null = null;
-      srv.child.stdout!.on('data', (b: Buffer) => {
+      srv.child.stderr!.on('data', (b: Buffer) => {
         const m = /"restartMs":(\d+)/.exec(b.toString());
         if (m) restartMs = Number(m[1]);
       });
