@@ -19,6 +19,8 @@ const shots = process.env.E2E_SCREENSHOTS
   : null;
 const home = 'section.route[data-route="/home"]:not([hidden])';
 const list = 'section.route[data-route="/conversations"]:not([hidden])';
+/** The rows on show: the results while a query is typed (the list stays under them, inert). */
+const rows = `${list} .conversations-list:not([inert])`;
 const field = `${home} .input-row textarea`;
 
 // The model's side of each conversation (the hosted model is the one part played here).
@@ -44,10 +46,10 @@ async function openList(page: Page) {
 }
 
 const titles = (page: Page) =>
-  page.$$eval(`${list} .conversations-row-title`, (els) => els.map((e) => e.textContent ?? ''));
+  page.$$eval(`${rows} .conversations-row-title`, (els) => els.map((e) => e.textContent ?? ''));
 
 const row = (page: Page, title: string): Locator =>
-  page.locator(`${list} .conversations-row-main`, { hasText: title }).first();
+  page.locator(`${rows} .conversations-row-main`, { hasText: title }).first();
 
 /** A long press: the finger rests on the row. */
 async function longPress(page: Page, target: Locator) {
@@ -71,7 +73,7 @@ async function search(page: Page, query: string) {
   );
 }
 
-const marks = (page: Page) => page.$$eval(`${list} mark`, (els) => els.map((e) => e.textContent ?? ''));
+const marks = (page: Page) => page.$$eval(`${rows} mark`, (els) => els.map((e) => e.textContent ?? ''));
 
 describe.each([
   ['390x844 light', { width: 390, height: 844 }, false, true],
@@ -118,7 +120,7 @@ describe.each([
     await openList(page);
     expect(await titles(page)).toEqual(['Second question', 'First question']);
     expect(await page.textContent(`${list} .conversations-count`)).toBe('2 conversations');
-    expect(await page.textContent(`${list} .conversations-row.current .conversations-row-line`)).toContain(
+    expect(await page.textContent(`${rows} .conversations-row.current .conversations-row-line`)).toContain(
       '今天天气',
     );
     await shot(page, 'list');
@@ -137,7 +139,7 @@ describe.each([
     await page.click('.dialog-card button[name="save"]');
     await page.waitForFunction(
       (sel) => [...document.querySelectorAll(sel)].some((e) => e.textContent === 'Lighthouse notes'),
-      `${list} .conversations-row-title`,
+      `${rows} .conversations-row-title`,
     );
     expect((await titles(page)).sort()).toEqual(['Lighthouse notes', 'Second question']);
 
@@ -149,6 +151,15 @@ describe.each([
     expect(await titles(page)).toEqual(['Second question']);
     expect(await marks(page)).toEqual(['天气']);
     await shot(page, 'search');
+    // Clearing the field shows the whole list again (it stayed under the results); then search again.
+    await page.fill(`${list} .conversations-search input`, '');
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 2,
+      `${rows} .conversations-row`,
+    );
+    expect((await titles(page)).sort()).toEqual(['Lighthouse notes', 'Second question']);
+    expect(await page.isVisible(`${rows} .conversations-row-main >> text=Lighthouse notes`)).toBe(true);
+    await search(page, '天气');
     // Opening a result shows that message, marked.
     await row(page, 'Second question').click();
     await page.waitForSelector(`${home} .chat-list-row.chat-focus >> text=今天天气很好`);
@@ -161,7 +172,7 @@ describe.each([
     await page.click(`${list} .conversations-undo button`);
     await page.waitForFunction(
       (sel) => document.querySelectorAll(sel).length === 2,
-      `${list} .conversations-row`,
+      `${rows} .conversations-row`,
     );
     expect(await titles(page)).toEqual(['Second question', 'Lighthouse notes']);
 

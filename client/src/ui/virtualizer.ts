@@ -32,15 +32,23 @@ type ElementVirtualizerOptions = Omit<
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
 >;
 
-/** A virtualizer over a scrolling element that redraws the calling component when its range changes. */
-export function useVirtualizer(options: ElementVirtualizerOptions): Virtualizer<HTMLElement, HTMLElement> {
+/**
+ * A virtualizer over a scrolling element that redraws the calling component when its range changes,
+ * except while `paused()` holds (the component's next draw then catches up).
+ */
+export function useVirtualizer(
+  options: ElementVirtualizerOptions,
+  paused?: () => boolean,
+): Virtualizer<HTMLElement, HTMLElement> {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const resolved: VirtualizerOptions<HTMLElement, HTMLElement> = {
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
     ...options,
-    onChange: () => redraw(undefined),
+    onChange: () => {
+      if (!paused?.()) redraw(undefined);
+    },
   };
   const [instance] = useState(() => new Virtualizer(resolved));
   instance.setOptions(resolved);

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { useComputed } from '@preact/signals';
 import { appNavigator, useController } from '../../../routes/app_navigator';
 import { currentLocale, tr } from '../../../services/locale';
 import { ct } from '../texts/conversation_texts';
@@ -35,12 +36,22 @@ function formatsFor(locale: string | undefined) {
   return f;
 }
 
+/** Times already formatted, for the day and locale they were formatted on (rows come and go as people type). */
+let shortTimes = { day: '', locale: '', byMs: new Map<number, string>() };
+
 /** The time of a last message: the hour today, else the day. */
 function shortTime(ms: number, locale: string | undefined): string {
-  const f = formatsFor(locale);
-  const d = new Date(ms);
-  const today = new Date();
-  return d.toDateString() === today.toDateString() ? f.time.format(d) : f.day.format(d);
+  const day = new Date().toDateString();
+  if (shortTimes.day !== day || shortTimes.locale !== (locale ?? ''))
+    shortTimes = { day, locale: locale ?? '', byMs: new Map() };
+  let shown = shortTimes.byMs.get(ms);
+  if (shown === undefined) {
+    const f = formatsFor(locale);
+    const d = new Date(ms);
+    shown = d.toDateString() === day ? f.time.format(d) : f.day.format(d);
+    shortTimes.byMs.set(ms, shown);
+  }
+  return shown;
 }
 
 const localeTag = () => {
@@ -81,7 +92,13 @@ export function ConversationsView() {
       <SearchField c={c} background={colors.card} />
       <NewChat c={c} />
       <CountLine c={c} muted={colors.muted} />
-      <Body c={c} locale={locale} muted={colors.muted} />
+      {/* The list stays mounted under the results, inert, while they show: the first key of a query
+          then only covers it instead of taking down its rows, and clearing the field shows it again
+          where it was. */}
+      <div class="conversations-body">
+        <ConversationList c={c} locale={locale} muted={colors.muted} />
+        <Results c={c} locale={locale} muted={colors.muted} />
+      </div>
       <UndoBar c={c} />
     </div>
   );
@@ -147,7 +164,7 @@ function CountLine({ c, muted }: { c: ConversationsController; muted: string }) 
   );
 }
 
-function Body({ c, locale, muted }: { c: ConversationsController; locale?: string; muted: string }) {
+function Results({ c, locale, muted }: { c: ConversationsController; locale?: string; muted: string }) {
   const results = c.results.value;
   // An answer draws the rows a screen holds first and the rest a frame later, so its first
   // frame comes sooner on a slow phone.
@@ -157,7 +174,7 @@ function Body({ c, locale, muted }: { c: ConversationsController; locale?: strin
     const frame = requestAnimationFrame(() => setWhole(results));
     return () => cancelAnimationFrame(frame);
   }, [results]);
-  if (!results) return <ConversationList c={c} locale={locale} muted={muted} />;
+  if (!results) return null;
   const shown = whole === results ? results : results.slice(0, FIRST_RESULT_ROWS);
   return (
     <div class="conversations-list" role="list" data-answer={c.answered.value}>
@@ -179,15 +196,22 @@ function ConversationList({
 }) {
   const items = c.conversations.value;
   const current = c.currentId.value;
+  // Bound to the element, so results coming and going do not redraw the list.
+  const covered = useComputed(() => c.results.value !== undefined);
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (i) => items[i]?.id ?? i,
-    overscan: 8,
-    initialRect: { width: 390, height: 700 },
-  });
+  const virtualizer = useVirtualizer(
+    {
+      count: items.length,
+      getScrollElement: () => scroller.current,
+      estimateSize: () => ROW_HEIGHT,
+      getItemKey: (i) => items[i]?.id ?? i,
+      overscan: 8,
+      initialRect: { width: 390, height: 700 },
+    },
+    // While results cover it, or are on their way (the row above it closing as the first key goes
+    // in makes it taller), the list is not redrawn; it catches up when it shows again.
+    () => c.searching.peek() || c.results.peek() !== undefined,
+  );
   const visible = virtualizer.getVirtualItems();
   // The rows in view are read ahead once the list rests, so a tap shows the chat at once.
   const top = virtualizer.scrollOffset ?? 0;
@@ -211,7 +235,7 @@ function ConversationList({
     return () => clearTimeout(timer);
   }, [key]);
   return (
-    <div class="conversations-list" ref={scroller} role="list">
+    <div class="conversations-list" ref={scroller} role="list" inert={covered}>
       <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
         {visible.map((v) => {
           const item = items[v.index];
@@ -319,13 +343,7 @@ function Row({
           {line}
         </span>
       </div>
-      <button type="button" class="conversations-row-more" aria-label={ct('more')} onClick={menu}>
-        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-          <circle cx="5" cy="12" r="1.8" fill="currentColor" />
-          <circle cx="12" cy="12" r="1.8" fill="currentColor" />
-          <circle cx="19" cy="12" r="1.8" fill="currentColor" />
-        </svg>
-      </button>
+      <button type="button" class="conversations-row-more" aria-label={ct('more')} onClick={menu} />
     </div>
   );
 }
