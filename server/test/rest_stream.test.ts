@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db/index.ts';
-import { FETCH_ROWS } from '../src/rest/routes.ts';
+import { FETCH_ROWS, asCaller } from '../src/rest/routes.ts';
 import { freshEmail, mailedLink, openLink, startTestServer, type TestServer } from './support.ts';
 
 // Without a row cap, a history longer than two of the cursor's batches comes in a streamed answer.
@@ -109,6 +109,44 @@ describe('a REST read larger than a batch', () => {
     // The failed read's transaction is over: the next read is whole.
     expect(((await (await get('')).json()) as unknown[]).length).toBe(ROWS);
   });
+
+  // PostgreSQL cuts a statement in its own session, which holds no one else's cursor.
+  it.runIf(!process.env.DATABASE_URL)(
+    'breaks an answer whose kept cursor went with a database thread stopped to cut a statement',
+    async () => {
+      const db = t.server.ctx.db;
+      const { query } = db;
+      let fetches = 0;
+      let cut: unknown;
+      // Another caller's statement runs past its limit just before the read's second batch (the first
+      // one fetched after its transaction, from the kept cursor).
+      db.query = (async (sql: string, params?: unknown[]) => {
+        if (/^fetch\b/.test(sql) && ++fetches === 1)
+          cut = await asCaller(
+            db,
+            { role: 'authenticated', claims: {} } as never,
+            (tx) => tx.query('select pg_sleep(2)'),
+            new Map([['authenticated', '100ms']]),
+          ).catch((e: unknown) => e);
+        return query.call(db, sql, params);
+      }) as typeof db.query;
+      try {
+        const taken = await get('').then(
+          (res) =>
+            res.text().then(
+              (text) => `whole: ${text.slice(-20)}`,
+              () => 'broken',
+            ),
+          () => 'broken',
+        );
+        expect(cut).toMatchObject({ code: '57014' });
+        expect(taken).toBe('broken');
+      } finally {
+        db.query = query;
+      }
+      expect(((await (await get('')).json()) as unknown[]).length).toBe(ROWS);
+    },
+  );
 
   it('answers a failure before the first byte as an error', async () => {
     const restore = failFetch(1);
