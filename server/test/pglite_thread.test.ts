@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openPglite } from '../src/db/pglite.ts';
 import type { Database } from '../src/db/types.ts';
+import { DatabaseUnavailableError } from '../src/db/availability.ts';
 
 let dir: string;
 let db: Database;
@@ -126,5 +127,24 @@ describe('the embedded database on its own thread', () => {
     expect(heard).toEqual(['after']);
     expect(gaps).toBe(1);
     await stop();
+  });
+
+  it('answers as unavailable while a cut thread cannot be replaced, and tries again at the next statement', async () => {
+    const cut = () =>
+      db
+        .transaction((tx) => tx.query('select pg_sleep(5)'), { statementTimeoutMs: 100 })
+        .catch((e: unknown) => e);
+    const version = join(dir, 'pg', 'PG_VERSION');
+    await rename(version, `${version}.away`);
+    try {
+      expect(await cut()).toMatchObject({ code: '57014' });
+      // Nothing waits for the failed restart meanwhile.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await db.query('select 1').catch((e: unknown) => e)).toBeInstanceOf(DatabaseUnavailableError);
+    } finally {
+      await rename(`${version}.away`, version);
+    }
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.notes');
+    expect(rows[0].n).toBeGreaterThan(0);
   });
 });

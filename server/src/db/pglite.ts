@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { totalmem } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { ConfigError } from '../config.ts';
+import { DatabaseUnavailableError } from './availability.ts';
 import type { Database, Queryable, Row } from './types.ts';
 import type { PgliteReply, PgliteTask, PgliteWorkerData, PlainError } from './pglite_worker.ts';
 
@@ -255,18 +256,24 @@ export async function openPglite(
     const started = performance.now();
     try {
       await thread.terminate();
+      // On a folder whose files went away PGlite would quietly make a new, empty database.
+      if (!existsSync(join(dir, 'PG_VERSION'))) throw new Error(`the database files are gone from ${dir}`);
       thread = await start();
       for (const channel of listeners.keys()) await thread.call({ op: 'listen', channel });
     } catch (err) {
       ready = null; // The next statement tries again.
-      throw err;
+      throw new DatabaseUnavailableError('unreachable', 2, { cause: err });
     }
     onRestart(performance.now() - started);
     for (const set of listeners.values()) for (const l of set) l.onGap?.();
     return thread;
   }
   function replace(cut: PgliteThread): void {
-    if (cut === thread) ready = replacement();
+    if (cut !== thread) return;
+    ready = replacement();
+    // A failed restart is answered to the statements that wait for it; with none waiting, it must
+    // not end the process as an unhandled rejection.
+    ready.catch(() => undefined);
   }
   const base = queryable(current);
   const inTurn = turnTaking();
