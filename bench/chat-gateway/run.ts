@@ -289,18 +289,20 @@ async function firstBytes(): Promise<void> {
     for (let k = 0; k < perRound; k++) {
       const i = r * perRound + k;
       direct[r].push(await firstByte(directUrl, directBody('short')));
-      // The gateways take turns at going first, so drift hits all alike.
-      for (let j = 0; j < gateways.length; j++) {
-        const g = (i + j) % gateways.length;
-        fresh[g][r].push(await firstByte(gateways[g].url, chatBody('short'), address(1, i)));
-        again[g][r].push(
-          await firstByte(
-            gateways[g].url,
-            chatBody('short'),
-            address(2, Math.floor(i / PER_RETURNING_CALLER)),
-          ),
-        );
-      }
+      // Each kind of caller asks every gateway in turn, so every request finds its gateway as idle as
+      // the last one did (the others were answering meanwhile); a request right after one to the same
+      // gateway would find it warmer than a caller does. The kind that goes first alternates, and the
+      // gateways take turns at going first, so drift hits all alike.
+      const callers = [
+        { samples: fresh, from: address(1, i) },
+        { samples: again, from: address(2, Math.floor(i / PER_RETURNING_CALLER)) },
+      ];
+      if (i % 2 === 1) callers.reverse();
+      for (const { samples, from } of callers)
+        for (let j = 0; j < gateways.length; j++) {
+          const g = (i + j) % gateways.length;
+          samples[g][r].push(await firstByte(gateways[g].url, chatBody('short'), from));
+        }
     }
   }
   const all = (rounds: number[][]) => rounds.flat();
