@@ -173,6 +173,9 @@ describe("refusals in PostgREST's shape", () => {
     ['an embedded resource', () => get('/diets?select=*,users(*)'), 400, 'PGRST100'],
     ['another schema', () => get('/diets', { apikey: t.anonKey, 'accept-profile': 'auth' }), 406, 'PGRST106'],
     ['a write to a table', () => get('/diets', undefined, { method: 'POST', body: '{}' }), 405, 'PGRST117'],
+    ['a function read with GET', () => get('/rpc/get_user_id_by_phone'), 405, 'PGRST117'],
+    ['a function read with GET and no key', () => get('/rpc/get_user_id_by_phone', {}), 401, 'PGRST301'],
+    ['a path below a table', () => get('/diets/1'), 405, 'PGRST117'],
     [
       'an unknown function',
       () => get('/rpc/pg_sleep', undefined, { method: 'POST', body: '{}' }),

@@ -288,20 +288,11 @@ const callFunction: Handler = async (c, tx) => {
   return c.json(result?.result ?? null);
 };
 
-/** The REST surface: reads of whitelisted tables and calls of whitelisted functions. */
-/** Method, path, handler and whether a request's statements must share one snapshot. */
+/** Whether a request's statements must share one snapshot. */
 type Snapshot = (c: RestContext, deps: RestDeps) => boolean;
-const ROUTES: Array<['GET' | 'POST', string, Handler, Snapshot?]> = [
-  [
-    'GET',
-    '/rpc/:name',
-    async () => {
-      throw restErrors.method('GET');
-    },
-  ],
-  ['POST', '/rpc/:name', callFunction],
-  ['GET', '/:table', selectRows, readNeedsSnapshot],
-];
+const getFunction: Handler = async () => {
+  throw restErrors.method('GET');
+};
 
 /** Builds /rest/v1; every failure is rendered as PostgREST renders it. */
 export function restRoutes(deps: RestDeps): Hono<AppEnv> {
@@ -322,8 +313,10 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
     deps.config.authLimits.phoneLookupPer5Min,
     5 * 60_000,
   );
-  app.use('/rpc/get_user_id_by_phone', async (c, next) => {
-    if (c.req.method !== 'POST') return next();
+  // Keyed on the name the call runs, not on a path of its own: the whole app's router stays the fast
+  // one only while no literal segment sits beside a parameter at the same place of a path.
+  app.post('/rpc/:name', async (c, next) => {
+    if (c.req.param('name') !== 'get_user_id_by_phone') return next();
     const allowance = await lookups.take(clientAddress(c, deps.config.trustedProxyHeader));
     if (allowance.ok) return next();
     c.header('Retry-After', String(Math.ceil(allowance.retryAfterMs / 1000)));
@@ -358,8 +351,13 @@ export function restRoutes(deps: RestDeps): Hono<AppEnv> {
       );
     });
   };
-  for (const [method, path, handler, snapshot] of ROUTES) app.on(method, path, run(handler, snapshot));
-  app.all('*', (c) => renderRestError(c, restErrors.method(c.req.method)));
+  const notAllowed = (c: RestContext) => renderRestError(c, restErrors.method(c.req.method));
+  const getRpc = run(getFunction);
+  // GET /rpc/<name> is refused once the caller is known; any other two-segment GET as an unknown route.
+  app.get('/:table/:name', (c) => (c.req.param('table') === 'rpc' ? getRpc(c) : notAllowed(c)));
+  app.post('/rpc/:name', run(callFunction));
+  app.get('/:table', run(selectRows, readNeedsSnapshot));
+  app.all('*', notAllowed);
   app.onError((err, c) => {
     if (err instanceof RestError) return renderRestError(c, err);
     const unavailable = DatabaseUnavailableError.within(err);
