@@ -38,3 +38,63 @@ describe('an open conversation list', () => {
     expect(c.conversations.value.map((r) => r.preview)).toEqual(['They guide ships']);
   });
 });
+
+describe('search results as the user types', () => {
+  it('keep the object of a hit found again unchanged, so only changed rows redraw', async () => {
+    const list = [
+      { id: 'c1', kind: 0, title: 'Lighthouses', preview: '' },
+      { id: 'c2', kind: 0, title: 'Gardens', preview: '' },
+      { id: 'c3', kind: 0, title: 'Coffee', preview: '' },
+    ];
+    const box = { list: async () => list, count: async () => list.length };
+    const home = {
+      conversations: async () => box,
+      conversationIds: signal({ 0: 'c1', 1: '' }),
+      rowsSaved: signal(0),
+    };
+    const hit = (conversationId: string, snippet: string, ranges: [number, number][]) => ({
+      conversationId,
+      messageUid: `m-${conversationId}`,
+      snippet,
+      ranges,
+    });
+    const answers = [
+      [hit('c1', 'light guides', [[0, 5]]), hit('c2', 'a light rain', [[2, 7]])],
+      // c1 as it was; c2 marked differently; c3 new.
+      [
+        hit('c1', 'light guides', [[0, 5]]),
+        hit('c2', 'a light rain', [[2, 6]]),
+        hit('c3', 'lights', [[0, 6]]),
+      ],
+    ];
+    let n = 0;
+    const client = {
+      search: async () => {
+        const hits = answers[n++];
+        return { hits, total: hits.length };
+      },
+      changed: () => undefined,
+      warm: () => undefined,
+    };
+    const c = new ConversationsController({
+      home: home as unknown as HomeController,
+      kind: 0,
+      toast: { show: () => undefined },
+      t: (k: string) => k,
+      search: async () => client,
+    } as unknown as ConversationsDeps);
+    await c.onInit();
+
+    c.setQuery('ligh');
+    await settle();
+    const first = c.results.value!;
+    c.setQuery('light');
+    await settle();
+    const second = c.results.value!;
+    expect(second.map((r) => r.conversation.id)).toEqual(['c1', 'c2', 'c3']);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1].ranges).toEqual([[2, 6]]);
+    expect(c.answered.value).toBe('light');
+  });
+});

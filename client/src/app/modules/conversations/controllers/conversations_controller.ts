@@ -228,10 +228,14 @@ export class ConversationsController extends Controller {
       .then((answer) => {
         if (search !== this._searches) return;
         const byId = this._byId.peek();
+        // A hit shown already, unchanged, keeps its object: the list redraws only the rows that changed.
+        const before = new Map((this.results.peek() ?? []).map((r) => [r.conversation.id, r]));
         const found: FoundConversation[] = [];
         for (const hit of answer.hits) {
           const conversation = byId.get(hit.conversationId);
-          if (conversation) found.push({ conversation, ...hit });
+          if (!conversation) continue;
+          const shown = before.get(hit.conversationId);
+          found.push(shown && sameHit(shown, conversation, hit) ? shown : { conversation, ...hit });
         }
         // One redraw for the answer.
         batch(() => {
@@ -319,6 +323,20 @@ export class ConversationsController extends Controller {
     const p = this.deps.platform();
     return p === 'android' || p === 'ios';
   }
+}
+
+function sameHit(
+  shown: FoundConversation,
+  conversation: Conversation,
+  hit: Omit<FoundConversation, 'conversation'>,
+): boolean {
+  return (
+    shown.conversation === conversation &&
+    shown.messageUid === hit.messageUid &&
+    shown.snippet === hit.snippet &&
+    shown.ranges.length === hit.ranges.length &&
+    shown.ranges.every(([s, e], i) => s === hit.ranges[i][0] && e === hit.ranges[i][1])
+  );
 }
 
 /** The user closed the share sheet: nothing went wrong. */

@@ -1,5 +1,5 @@
-import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { Component, type ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useComputed } from '@preact/signals';
 import { appNavigator, useController } from '../../../routes/app_navigator';
 import { currentLocale, tr } from '../../../services/locale';
@@ -174,8 +174,16 @@ function Results({ c, locale, muted }: { c: ConversationsController; locale?: st
     const frame = requestAnimationFrame(() => setWhole(results));
     return () => cancelAnimationFrame(frame);
   }, [results]);
+  // Rows drawn already (an unchanged hit keeps its object) cost nothing to keep: the first frame
+  // keeps those that follow the first rows too, instead of taking them down for a frame.
+  const drawn = useRef<ReadonlySet<FoundConversation>>(new Set());
+  let first = FIRST_RESULT_ROWS;
+  while (results && first < results.length && drawn.current.has(results[first])) first++;
+  const shown = !results ? [] : whole === results ? results : results.slice(0, first);
+  useLayoutEffect(() => {
+    drawn.current = new Set(shown);
+  });
   if (!results) return null;
-  const shown = whole === results ? results : results.slice(0, FIRST_RESULT_ROWS);
   return (
     <div class="conversations-list" role="list" data-answer={c.answered.value}>
       {shown.map((r) => (
@@ -262,28 +270,34 @@ function ConversationList({
   );
 }
 
-function ResultRow({
-  c,
-  found,
-  locale,
-  muted,
-}: {
+interface ResultProps {
   c: ConversationsController;
   found: FoundConversation;
   locale?: string;
   muted: string;
-}) {
-  return (
-    <Row
-      c={c}
-      conversation={found.conversation}
-      current={false}
-      locale={locale}
-      muted={muted}
-      line={<Marked text={found.snippet} ranges={found.ranges} />}
-      open={() => void c.open(found.conversation.id, found.messageUid)}
-    />
-  );
+}
+
+/** A found conversation; drawn again only when its hit changed (the next key often finds it as it was). */
+class ResultRow extends Component<ResultProps> {
+  override shouldComponentUpdate(next: ResultProps): boolean {
+    const p = this.props;
+    return next.found !== p.found || next.locale !== p.locale || next.muted !== p.muted || next.c !== p.c;
+  }
+
+  override render() {
+    const { c, found, locale, muted } = this.props;
+    return (
+      <Row
+        c={c}
+        conversation={found.conversation}
+        current={false}
+        locale={locale}
+        muted={muted}
+        line={<Marked text={found.snippet} ranges={found.ranges} />}
+        open={() => void c.open(found.conversation.id, found.messageUid)}
+      />
+    );
+  }
 }
 
 /** A snippet with its matched words marked. */
