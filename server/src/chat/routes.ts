@@ -407,7 +407,12 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     const release = () => {
       if (!corked) return;
       corked = false;
+      // The response lets go of the socket before it writes the chunks it held, one write (and
+      // packet) each after the head; held around that, the head and the chunks leave in one write.
+      const socket = outgoing.socket;
+      socket?.cork();
       outgoing.uncork();
+      socket?.uncork();
     };
     const { write, end } = outgoing;
     // Pass-throughs from their first call on, whoever wraps them later (the metrics do).
