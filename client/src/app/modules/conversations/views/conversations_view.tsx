@@ -17,8 +17,11 @@ import { ConversationsController, type FoundConversation } from '../controllers/
 import './conversations_view.css';
 
 const ROW_HEIGHT = 76;
-/** Search results drawn in an answer's first frame: more than the screen holds. */
-const FIRST_RESULT_ROWS = 10;
+/**
+ * Rows an answer draws new in its first frame: the top of the screen, so the best results show
+ * as soon as they can; the rest come a frame later. Rows drawn already are kept in either.
+ */
+const FIRST_NEW_ROWS = 5;
 /** How long a scrolled list rests before the conversations in view are read ahead. */
 const PREFETCH_AFTER_MS = 150;
 
@@ -164,22 +167,36 @@ function CountLine({ c, muted }: { c: ConversationsController; muted: string }) 
   );
 }
 
-function Results({ c, locale, muted }: { c: ConversationsController; locale?: string; muted: string }) {
+/** The results of a query (exported for its tests). */
+export function Results({
+  c,
+  locale,
+  muted,
+}: {
+  c: ConversationsController;
+  locale?: string;
+  muted: string;
+}) {
   const results = c.results.value;
-  // An answer draws the rows a screen holds first and the rest a frame later, so its first
-  // frame comes sooner on a slow phone.
+  // An answer draws its first rows at once and the rest a frame later, so its first frame comes
+  // sooner on a slow phone. Rows drawn already (an unchanged hit keeps its object) cost nothing to
+  // keep: the first frame draws the results up to its few new rows, keeping those drawn already
+  // among and after them.
   const [whole, setWhole] = useState<readonly FoundConversation[] | undefined>(undefined);
+  const drawn = useRef<ReadonlySet<FoundConversation>>(new Set());
+  let first = 0;
+  for (let fresh = 0; results && first < results.length; first++) {
+    if (drawn.current.has(results[first])) continue;
+    if (fresh === FIRST_NEW_ROWS) break;
+    fresh++;
+  }
+  const shown = !results ? [] : whole === results ? results : results.slice(0, first);
+  const rest = !!results && shown.length < results.length;
   useEffect(() => {
-    if (!results || results.length <= FIRST_RESULT_ROWS) return;
+    if (!results || !rest) return;
     const frame = requestAnimationFrame(() => setWhole(results));
     return () => cancelAnimationFrame(frame);
-  }, [results]);
-  // Rows drawn already (an unchanged hit keeps its object) cost nothing to keep: the first frame
-  // keeps those that follow the first rows too, instead of taking them down for a frame.
-  const drawn = useRef<ReadonlySet<FoundConversation>>(new Set());
-  let first = FIRST_RESULT_ROWS;
-  while (results && first < results.length && drawn.current.has(results[first])) first++;
-  const shown = !results ? [] : whole === results ? results : results.slice(0, first);
+  }, [results, rest]);
   useLayoutEffect(() => {
     drawn.current = new Set(shown);
   });
