@@ -1,9 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { totalmem } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { ConfigError } from '../config.ts';
@@ -51,17 +49,6 @@ function useCompiler(compiler: PgliteCompiler): void {
   else setFlagsFromString('--wasm-tier-up --wasm-dynamic-tiering --wasm-num-compilation-tasks=1');
 }
 let compilerInUse: PgliteCompiler | undefined;
-
-/** PGlite's WebAssembly, compiled once per process: each database thread starts from the same code. */
-let compiledWasm: Promise<WebAssembly.Module> | undefined;
-function pgliteWasm(): Promise<WebAssembly.Module> {
-  compiledWasm ??= (async () => {
-    const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
-    return WebAssembly.compile(await readFile(join(dirname(entry), 'pglite.wasm')));
-  })();
-  compiledWasm.catch(() => (compiledWasm = undefined));
-  return compiledWasm;
-}
 
 /** PostgreSQL's own answer to a statement cut at its time limit. */
 function statementTimeout(): Error {
@@ -232,7 +219,6 @@ export async function openPglite(
   const data: PgliteWorkerData = {
     dir,
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
-    wasmModule: await pgliteWasm(),
   };
   const listeners = new Map<string, Set<{ onNotify: (payload: string) => void; onGap?: () => void }>>();
   const deliver = (channel: string, payload: string) => {

@@ -8,8 +8,6 @@ import { PGlite } from '@electric-sql/pglite';
 export interface PgliteWorkerData {
   dir: string;
   startParams: string[];
-  /** PGlite's WebAssembly, compiled once by the server's thread, so a new thread starts sooner. */
-  wasmModule: WebAssembly.Module;
 }
 
 export type PgliteTask =
@@ -37,10 +35,10 @@ function plain(err: unknown): PlainError {
 }
 
 const port = parentPort!;
-const { dir, startParams, wasmModule } = workerData as PgliteWorkerData;
+const { dir, startParams } = workerData as PgliteWorkerData;
 
 try {
-  const pg = await PGlite.create(dir, { startParams, pgliteWasmModule: wasmModule });
+  const pg = await PGlite.create(dir, { startParams });
   const listening = new Map<string, () => Promise<void>>();
   const run = async (task: PgliteTask): Promise<unknown[]> => {
     switch (task.op) {
