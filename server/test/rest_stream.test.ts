@@ -89,20 +89,23 @@ describe('a REST read larger than a batch', () => {
     expect(await res.json()).toMatchObject({ code: 'PGRST116', details: `The result contains ${ROWS} rows` });
   });
 
+  /** What a client takes of a whole read: the end of the answer, or "broken" when it broke off. */
+  const takeWhole = () =>
+    get('').then(
+      (res) =>
+        res.text().then(
+          (text) => `whole: ${text.slice(-20)}`,
+          () => 'broken',
+        ),
+      () => 'broken',
+    );
+
   it('cuts the answer when the database fails after the first byte, never ending it as valid JSON', async () => {
     const restore = failFetch(2);
     try {
       // The headers went out, so the client learns of it as a broken answer (whose headers it may
       // not even have taken in yet), never as a shorter list.
-      const taken = await get('').then(
-        (res) =>
-          res.text().then(
-            (text) => `whole: ${text.slice(-20)}`,
-            () => 'broken',
-          ),
-        () => 'broken',
-      );
-      expect(taken).toBe('broken');
+      expect(await takeWhole()).toBe('broken');
     } finally {
       restore();
     }
@@ -131,14 +134,7 @@ describe('a REST read larger than a batch', () => {
         return query.call(db, sql, params);
       }) as typeof db.query;
       try {
-        const taken = await get('').then(
-          (res) =>
-            res.text().then(
-              (text) => `whole: ${text.slice(-20)}`,
-              () => 'broken',
-            ),
-          () => 'broken',
-        );
+        const taken = await takeWhole();
         expect(cut).toMatchObject({ code: '57014' });
         expect(taken).toBe('broken');
       } finally {
