@@ -28,6 +28,15 @@ async function holdApp(page: Page): Promise<() => void> {
   return release;
 }
 
+/** A phone whose page has drawn its home, the app held back; its first template card. */
+async function heldHome(options?: Parameters<typeof app.phone>[0]) {
+  const { page, context } = await app.phone(options);
+  const release = await holdApp(page);
+  await page.goto(app.server.url, { waitUntil: 'commit' });
+  const card = await page.waitForSelector('#first-screen .template-card');
+  return { page, context, release, card };
+}
+
 /** The screen, the emblem's turning rings left out (they move from one frame to the next). */
 const shot = (page: Page) =>
   page.screenshot({ animations: 'disabled', caret: 'hide', mask: [page.locator('.emblem-loop')] });
@@ -51,10 +60,7 @@ describe('the home screen the page draws before the app runs', () => {
     },
   ];
   it.each(cases)('$name: shown in that language and theme, the same as the app draws it', async (c) => {
-    const { page, context } = await app.phone(c.options);
-    const release = await holdApp(page);
-    await page.goto(app.server.url, { waitUntil: 'commit' });
-    const card = await page.waitForSelector('#first-screen .template-card');
+    const { page, context, release, card } = await heldHome(c.options);
     expect(await card.$eval('.template-category', (e) => e.textContent)).toBe(c.text.category);
     expect(await card.$eval('.template-description', (e) => e.textContent)).toBe(c.text.description);
     expect(await page.getAttribute('html', 'lang')).toBe(c.lang);
@@ -75,10 +81,7 @@ describe('the home screen the page draws before the app runs', () => {
   });
 
   it('a touch on a template before the app runs opens the chat once it does', async () => {
-    const { page, context } = await app.phone();
-    const release = await holdApp(page);
-    await page.goto(app.server.url, { waitUntil: 'commit' });
-    await page.waitForSelector('#first-screen .template-card');
+    const { page, context, release } = await heldHome();
     await page.tap('#first-screen .template-card');
     release();
     await page.waitForSelector(`${HOME} .chat-tab`);
@@ -89,10 +92,7 @@ describe('the home screen the page draws before the app runs', () => {
   });
 
   it('a gallery scrolled before the app runs stays where it was', async () => {
-    const { page, context } = await app.phone();
-    const release = await holdApp(page);
-    await page.goto(app.server.url, { waitUntil: 'commit' });
-    await page.waitForSelector('#first-screen .template-card');
+    const { page, context, release } = await heldHome();
     await page.$eval('#first-screen .gallery', (g) => (g.scrollTop = 300));
     release();
     await page.waitForSelector(HOME);

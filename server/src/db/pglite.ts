@@ -86,13 +86,8 @@ class PgliteThread {
       else call.resolve(reply.rows);
       if (this.pending.size === 0) worker.unref();
     });
-    const lost = (err: Error) => {
-      this.stopped ??= err;
-      for (const call of this.pending.values()) call.reject(err);
-      this.pending.clear();
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the database thread stopped (exit code ${code})`)));
+    worker.on('error', (err) => this.stop(err));
+    worker.on('exit', (code) => this.stop(new Error(`the database thread stopped (exit code ${code})`)));
   }
 
   static async start(
@@ -146,11 +141,16 @@ class PgliteThread {
     const call = this.pending.get(id);
     if (!call || this.stopped) return;
     this.pending.delete(id);
-    this.stopped = new Error('the database thread was stopped to cut a statement past its time limit');
     call.reject(statementTimeout());
-    for (const other of this.pending.values()) other.reject(this.stopped);
-    this.pending.clear();
+    this.stop(new Error('the database thread was stopped to cut a statement past its time limit'));
     this.onCut(this);
+  }
+
+  /** Takes no more statements, and fails the ones still waiting for their answer. */
+  private stop(err: Error): void {
+    this.stopped ??= err;
+    for (const call of this.pending.values()) call.reject(err);
+    this.pending.clear();
   }
 
   /** Stops the thread at once, whatever runs on it. */

@@ -74,13 +74,16 @@ export class LimitStore {
   }
 }
 
-const WINDOW_TAKE = `
-  insert into morvane.rate_limits as r (name, key, n, at, expires_at)
-  values ($1, $2, 1, $3::bigint, $3::bigint + $4::bigint)
+/** One more in the window of (name $1, key $2) at $3, a window being $4 ms; a window run out starts again. */
+const COUNT_ONE = `
   on conflict (name, key) do update set
     n = case when r.expires_at <= $3::bigint then 1 else r.n + 1 end,
     at = $3::bigint,
-    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
+    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end`;
+
+const WINDOW_TAKE = `
+  insert into morvane.rate_limits as r (name, key, n, at, expires_at)
+  values ($1, $2, 1, $3::bigint, $3::bigint + $4::bigint)${COUNT_ONE}
   returning n, (expires_at - $3::bigint)::float8 as left_ms`;
 
 /**
@@ -92,21 +95,13 @@ const WINDOW_TAKE = `
 const WINDOW_TAKE_FAST = `
   insert into morvane.rate_limits as r (name, key, n, at, expires_at)
   select $1, $2, 1, $3::bigint, $3::bigint + $4::bigint
-    from (select set_config('synchronous_commit', 'off', true)) as no_wait
-  on conflict (name, key) do update set
-    n = case when r.expires_at <= $3::bigint then 1 else r.n + 1 end,
-    at = $3::bigint,
-    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
+    from (select set_config('synchronous_commit', 'off', true)) as no_wait${COUNT_ONE}
   returning n, (expires_at - $3::bigint)::float8 as left_ms`;
 
 // As WINDOW_TAKE, but counts only while the window has room ($5 the limit): no row back means refused.
 const WINDOW_RESERVE = `
   insert into morvane.rate_limits as r (name, key, n, at, expires_at)
-  values ($1, $2, 1, $3::bigint, $3::bigint + $4::bigint)
-  on conflict (name, key) do update set
-    n = case when r.expires_at <= $3::bigint then 1 else r.n + 1 end,
-    at = $3::bigint,
-    expires_at = case when r.expires_at <= $3::bigint then $3::bigint + $4::bigint else r.expires_at end
+  values ($1, $2, 1, $3::bigint, $3::bigint + $4::bigint)${COUNT_ONE}
   where r.expires_at <= $3::bigint or r.n < $5::float8
   returning n`;
 

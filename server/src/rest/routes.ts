@@ -75,18 +75,29 @@ export const FETCH_ROWS = 1000;
  */
 export const STREAM_STALL_MS = 15_000;
 
-/** The read a request asks for, from its path, query and headers. */
-function readOf(c: RestContext, deps: RestDeps) {
-  const table = c.req.param('table') ?? '';
-  const def = own(TABLES, table);
-  if (!def) throw restErrors.noTable(table);
-  const exact = /(^|[,\s])count=exact\b/.test(c.req.header('prefer') ?? '');
-  const q = buildSelect(table, def, c.req.queries(), {
-    maxRows: deps.config.restMaxRows,
-    range: c.req.header('range'),
-  });
-  return { q, exact };
+/** The read a request asks for, from its path, query and headers; built once per request. */
+function readOf(c: RestContext, deps: RestDeps): Read {
+  let read = reads.get(c);
+  if (!read) {
+    const table = c.req.param('table') ?? '';
+    const def = own(TABLES, table);
+    if (!def) throw restErrors.noTable(table);
+    const exact = /(^|[,\s])count=exact\b/.test(c.req.header('prefer') ?? '');
+    const q = buildSelect(table, def, c.req.queries(), {
+      maxRows: deps.config.restMaxRows,
+      range: c.req.header('range'),
+    });
+    read = { q, exact };
+    reads.set(c, read);
+  }
+  return read;
 }
+interface Read {
+  q: ReturnType<typeof buildSelect>;
+  exact: boolean;
+}
+// Asked first for whether the read needs one snapshot, then by the read itself.
+const reads = new WeakMap<RestContext, Read>();
 
 /** A read takes more than one statement (a count beside its rows) only when counted or longer than a batch. */
 function readNeedsSnapshot(c: RestContext, deps: RestDeps): boolean {
