@@ -169,9 +169,11 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
         widen(undefined);
       }
     };
-    // The on-screen keyboard shrinks the list: the newest message stays in view if it was.
+    // The on-screen keyboard shrinks the list: the newest message stays in view if it was. A list
+    // hidden under another screen has no size to scroll in: a scroll there would only look for its
+    // end every frame for seconds; the list is brought to its end when it shows again.
     const keep = () => {
-      if (atEnd.current) virtualizer.scrollToEnd();
+      if (atEnd.current && el.clientHeight > 0) virtualizer.scrollToEnd();
     };
     el.addEventListener('scroll', check, { passive: true });
     const observer = new ResizeObserver(keep);
