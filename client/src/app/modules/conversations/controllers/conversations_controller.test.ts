@@ -98,3 +98,75 @@ describe('search results as the user types', () => {
     expect(c.answered.value).toBe('light');
   });
 });
+
+describe('a key typed into the search field', () => {
+  const list = [{ id: 'c1', kind: 0, title: 'Lighthouses', preview: '' }];
+  const open = async (search: (query: string) => Promise<{ hits: unknown[]; total: number }>) => {
+    const asked: string[] = [];
+    const client = {
+      search: (query: string) => {
+        asked.push(query);
+        return search(query);
+      },
+      changed: () => undefined,
+      warm: () => undefined,
+    };
+    const c = new ConversationsController({
+      home: {
+        conversations: async () => ({ list: async () => list, count: async () => 1 }),
+        conversationIds: signal({ 0: 'c1', 1: '' }),
+        rowsSaved: signal(0),
+      } as unknown as HomeController,
+      kind: 0,
+      toast: { show: () => undefined },
+      t: (k: string) => k,
+      search: async () => client,
+    } as unknown as ConversationsDeps);
+    await c.onInit();
+    c.warmSearch();
+    await settle();
+    return { c, asked };
+  };
+  const found = async () => ({
+    hits: [{ conversationId: 'c1', messageUid: 'm1', snippet: 'light', ranges: [[0, 5]] }],
+    total: 1,
+  });
+
+  it('is searched for as it goes in, once, and a guess the field did not take is searched again', async () => {
+    const { c, asked } = await open(found);
+    c.searchAhead('l');
+    c.setQuery('l');
+    await settle();
+    expect(asked).toEqual(['l']);
+    expect(c.answered.value).toBe('l');
+
+    // Typed over a selection the guess did not see: the field's own value is searched.
+    c.searchAhead('li');
+    c.setQuery('lx');
+    await settle();
+    expect(asked).toEqual(['l', 'li', 'lx']);
+    expect(c.answered.value).toBe('lx');
+  });
+
+  it('changes the screen once, with the answer, and shows it is searching only when that is slow', async () => {
+    let answer: () => void = () => undefined;
+    const { c } = await open((query) =>
+      query === 'slow' ? new Promise((resolve) => (answer = () => void found().then(resolve))) : found(),
+    );
+    c.setQuery('l');
+    expect(c.searchShown.value).toBe(false);
+    await settle();
+    expect([c.searchShown.value, c.results.value?.length]).toEqual([true, 1]);
+
+    c.setQuery('');
+    expect([c.searchShown.value, c.results.value]).toEqual([false, undefined]);
+    c.setQuery('slow');
+    await new Promise((r) => setTimeout(r, 200));
+    expect([c.searchShown.value, c.results.value]).toEqual([true, undefined]);
+    answer();
+    await settle();
+    await settle();
+    expect(c.answered.value).toBe('slow');
+    c.onClose();
+  });
+});

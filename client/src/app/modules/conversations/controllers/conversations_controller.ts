@@ -4,6 +4,7 @@ import { Controller } from '../../../routes/controller';
 import type { ConversationBox, RemovedConversation } from '../../../data/database/conversations';
 import type { Conversation, ConversationKind, LocalMessage } from '../../../data/models/local_message';
 import type { SearchClient } from '../../../data/search/search_client';
+import type { SearchAnswer } from '../../../data/search/search_index';
 import type { Range } from '../../../data/search/tokenize';
 import type { PlatformName, ShareFile, ToastPort } from '../../../../platform/ports';
 import type { HomeController } from '../../home/controllers/home_controller';
@@ -32,6 +33,16 @@ export interface ConversationsDeps {
 
 /** Conversations a search shows: more than a screen holds, few enough to answer within a frame or two. */
 const RESULT_ROWS = 20;
+/**
+ * How long a query's first search may take before the screen shows it is searching. Most answer
+ * well within it, and then the list gives way to the results in one frame, not two.
+ */
+const SHOW_SEARCHING_MS = 120;
+/**
+ * How long a list rests before its search index is read in, ready for a first key: a tap on a row
+ * within it finds the store to itself, and a scroll keeps every frame.
+ */
+const WARM_AFTER_MS = 1000;
 
 /** A conversation found by a search, at its best-matching message. */
 export interface FoundConversation {
@@ -48,8 +59,11 @@ export class ConversationsController extends Controller {
   readonly total = signal(0);
   readonly loaded = signal(false);
   readonly query = signal('');
-  /** Whether the field holds a query (which changes far less often than the query). */
-  readonly hasQuery = computed(() => this.query.value !== '');
+  /**
+   * Whether the screen shows a search (its results, or that one is on its way) in place of the
+   * list. It follows the field once the first answer is in, or once that answer is slow.
+   */
+  readonly searchShown = signal(false);
   /** Search results for the query; undefined while there is no query. */
   readonly results = signal<readonly FoundConversation[] | undefined>(undefined);
   readonly resultTotal = signal(0);
@@ -68,6 +82,10 @@ export class ConversationsController extends Controller {
   private _unfollow: (() => void) | undefined;
   private _warmed = false;
   private _client: SearchClient | undefined;
+  /** A search started as a key went in, before the field had taken it. */
+  private _ahead: { query: string; answer: Promise<SearchAnswer> } | undefined;
+  private _showTimer: ReturnType<typeof setTimeout> | undefined;
+  private _warmTimer: ReturnType<typeof setTimeout> | undefined;
   /** The list's conversations by id, for search results; made again when the list changes. */
   private readonly _byId = computed(() => new Map(this.conversations.value.map((c) => [c.id, c])));
 
@@ -94,9 +112,21 @@ export class ConversationsController extends Controller {
     await this.reload();
   }
 
+  override onReady(): void {
+    this.listMoved();
+  }
+
+  /** The list opened or scrolled: once it rests a while, the search index is read in. */
+  listMoved(): void {
+    if (this._warmed) return;
+    clearTimeout(this._warmTimer);
+    this._warmTimer = setTimeout(() => this.warmSearch(), WARM_AFTER_MS);
+  }
+
   /**
-   * The search field was entered: the index is read in (and brought up to date) now, so the first
-   * key finds at once. Not when the list opens, where it would only compete with a switch.
+   * The search field was entered, or the list has been open a while: the index is read in (and
+   * brought up to date) now, so the first key finds at once. Not as the list opens, where it would
+   * only compete with a switch.
    */
   warmSearch(): void {
     if (this._warmed) return;
@@ -110,6 +140,8 @@ export class ConversationsController extends Controller {
   override onClose(): void {
     this._unfollow?.();
     if (this._undoTimer) clearTimeout(this._undoTimer);
+    clearTimeout(this._showTimer);
+    clearTimeout(this._warmTimer);
   }
 
   async reload(): Promise<void> {
@@ -208,23 +240,52 @@ export class ConversationsController extends Controller {
     }
   }
 
+  /**
+   * A key is going into the field, which will then hold `query`: its search starts now, while the
+   * browser is still editing the field, and `setQuery` takes its answer if the guess was right.
+   */
+  searchAhead(query: string): void {
+    if (!query.trim() || !this._client) return;
+    const answer = this._client.search(query, this.kind, RESULT_ROWS);
+    // A wrong guess is never asked for; its failure is not one to report.
+    answer.catch(() => undefined);
+    this._ahead = { query, answer };
+  }
+
   /** Searches as the user types; an answer to an older query is dropped. */
   setQuery(query: string): void {
     this.query.value = query;
     const search = ++this._searches;
+    const ahead = this._ahead;
+    this._ahead = undefined;
     if (!query.trim()) {
-      this.results.value = undefined;
-      this.resultTotal.value = 0;
-      this.answered.value = '';
-      this.searching.value = false;
+      clearTimeout(this._showTimer);
+      this._showTimer = undefined;
+      batch(() => {
+        this.results.value = undefined;
+        this.resultTotal.value = 0;
+        this.answered.value = '';
+        this.searching.value = false;
+        this.searchShown.value = false;
+      });
       return;
     }
     this.searching.value = true;
+    // The screen changes once, with the answer, unless that is slow in coming.
+    if (!this.searchShown.peek() && !this._showTimer)
+      this._showTimer = setTimeout(() => {
+        this._showTimer = undefined;
+        if (this.searching.peek()) this.searchShown.value = true;
+      }, SHOW_SEARCHING_MS);
     // Once loaded, the client is asked in this same task: a dynamic import, even of a module
     // already there, answers a task or a frame later.
-    const client = this._client ? Promise.resolve(this._client) : this._searchClient();
-    void client
-      .then((s) => s.search(query, this.kind, RESULT_ROWS))
+    const answered =
+      ahead?.query === query
+        ? ahead.answer
+        : (this._client ? Promise.resolve(this._client) : this._searchClient()).then((s) =>
+            s.search(query, this.kind, RESULT_ROWS),
+          );
+    void answered
       .then((answer) => {
         if (search !== this._searches) return;
         const byId = this._byId.peek();
@@ -237,20 +298,25 @@ export class ConversationsController extends Controller {
           const shown = before.get(hit.conversationId);
           found.push(shown && sameHit(shown, conversation, hit) ? shown : { conversation, ...hit });
         }
+        clearTimeout(this._showTimer);
+        this._showTimer = undefined;
         // One redraw for the answer.
         batch(() => {
           this.results.value = found;
           this.answered.value = query;
           this.searching.value = false;
+          this.searchShown.value = true;
           this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
         });
       })
       .catch((error: unknown) => {
         log.error('search', 'searching failed', error);
-        if (search === this._searches) {
-          this.results.value = [];
-          this.searching.value = false;
-        }
+        if (search === this._searches)
+          batch(() => {
+            this.results.value = [];
+            this.searching.value = false;
+            this.searchShown.value = true;
+          });
       });
   }
 

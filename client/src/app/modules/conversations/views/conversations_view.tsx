@@ -108,21 +108,36 @@ export function ConversationsView() {
 }
 
 function SearchField({ c, background }: { c: ConversationsController; background: string }) {
-  const query = c.query.value;
+  const field = useRef<HTMLInputElement>(null);
+  // A typed key's search starts before the browser has put it in the field; `input` then finds
+  // its answer on the way (or asks again, for an edit it did not foresee).
+  useEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    const ahead = (e: InputEvent) => {
+      const at = input.selectionStart;
+      if (e.inputType !== 'insertText' || !e.data || at === null || e.defaultPrevented) return;
+      c.searchAhead(input.value.slice(0, at) + e.data + input.value.slice(input.selectionEnd ?? at));
+    };
+    input.addEventListener('beforeinput', ahead);
+    return () => input.removeEventListener('beforeinput', ahead);
+  }, [c]);
   return (
     <div class="conversations-search" style={{ background }}>
       <SearchIcon size={20} />
+      {/* The field's value is bound to the signal, so a key typed redraws nothing here. */}
       <input
+        ref={field}
         type="search"
         enterKeyHint="search"
-        value={query}
+        value={c.query}
         placeholder={ct('search')}
         aria-label={ct('search')}
         onFocus={() => c.warmSearch()}
         onPointerDown={() => c.warmSearch()}
         onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
       />
-      {query && (
+      {c.searchShown.value && (
         <button
           type="button"
           class="conversations-clear"
@@ -137,7 +152,7 @@ function SearchField({ c, background }: { c: ConversationsController; background
 }
 
 function NewChat({ c }: { c: ConversationsController }) {
-  if (c.hasQuery.value) return null;
+  if (c.searchShown.value) return null;
   return (
     <button type="button" class="conversations-new" onClick={() => void c.startNew()}>
       <span class="conversations-new-icon">
@@ -152,7 +167,7 @@ function CountLine({ c, muted }: { c: ConversationsController; muted: string }) 
   const results = c.results.value;
   return (
     <div class="conversations-count" style={{ color: muted }} aria-live="polite">
-      {c.searching.value && !results
+      {c.searchShown.value && !results
         ? ct('searching')
         : results
           ? results.length === 0
@@ -260,7 +275,7 @@ function ConversationList({
     return () => clearTimeout(timer);
   }, [key]);
   return (
-    <div class="conversations-list" ref={scroller} role="list" inert={covered}>
+    <div class="conversations-list" ref={scroller} role="list" inert={covered} onScroll={() => c.listMoved()}>
       <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
         {visible.map((v) => {
           const item = items[v.index];
