@@ -5,6 +5,35 @@ import { ConversationsController, type ConversationsDeps } from './conversations
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+type Answer = { hits: unknown[]; total: number };
+
+/** A list of these conversations whose searches `search` answers; `asked` holds the queries. */
+async function openList(list: { id: string; title: string }[], search: (query: string) => Promise<Answer>) {
+  const asked: string[] = [];
+  const client = {
+    search: (query: string) => {
+      asked.push(query);
+      return search(query);
+    },
+    changed: () => undefined,
+    warm: () => undefined,
+  };
+  const rows = list.map((r) => ({ kind: 0, preview: '', ...r }));
+  const c = new ConversationsController({
+    home: {
+      conversations: async () => ({ list: async () => rows, count: async () => rows.length }),
+      conversationIds: signal({ 0: rows[0].id, 1: '' }),
+      rowsSaved: signal(0),
+    } as unknown as HomeController,
+    kind: 0,
+    toast: { show: () => undefined },
+    t: (k: string) => k,
+    search: async () => client,
+  } as unknown as ConversationsDeps);
+  await c.onInit();
+  return { c, asked };
+}
+
 describe('an open conversation list', () => {
   it("follows the device's own new rows until it closes (a reply that ends while it is open)", async () => {
     let preview = '';
@@ -41,17 +70,6 @@ describe('an open conversation list', () => {
 
 describe('search results as the user types', () => {
   it('keep the object of a hit found again unchanged, so only changed rows redraw', async () => {
-    const list = [
-      { id: 'c1', kind: 0, title: 'Lighthouses', preview: '' },
-      { id: 'c2', kind: 0, title: 'Gardens', preview: '' },
-      { id: 'c3', kind: 0, title: 'Coffee', preview: '' },
-    ];
-    const box = { list: async () => list, count: async () => list.length };
-    const home = {
-      conversations: async () => box,
-      conversationIds: signal({ 0: 'c1', 1: '' }),
-      rowsSaved: signal(0),
-    };
     const hit = (conversationId: string, snippet: string, ranges: [number, number][]) => ({
       conversationId,
       messageUid: `m-${conversationId}`,
@@ -68,22 +86,17 @@ describe('search results as the user types', () => {
       ],
     ];
     let n = 0;
-    const client = {
-      search: async () => {
+    const { c } = await openList(
+      [
+        { id: 'c1', title: 'Lighthouses' },
+        { id: 'c2', title: 'Gardens' },
+        { id: 'c3', title: 'Coffee' },
+      ],
+      async () => {
         const hits = answers[n++];
         return { hits, total: hits.length };
       },
-      changed: () => undefined,
-      warm: () => undefined,
-    };
-    const c = new ConversationsController({
-      home: home as unknown as HomeController,
-      kind: 0,
-      toast: { show: () => undefined },
-      t: (k: string) => k,
-      search: async () => client,
-    } as unknown as ConversationsDeps);
-    await c.onInit();
+    );
 
     c.setQuery('ligh');
     await settle();
@@ -100,32 +113,11 @@ describe('search results as the user types', () => {
 });
 
 describe('a key typed into the search field', () => {
-  const list = [{ id: 'c1', kind: 0, title: 'Lighthouses', preview: '' }];
-  const open = async (search: (query: string) => Promise<{ hits: unknown[]; total: number }>) => {
-    const asked: string[] = [];
-    const client = {
-      search: (query: string) => {
-        asked.push(query);
-        return search(query);
-      },
-      changed: () => undefined,
-      warm: () => undefined,
-    };
-    const c = new ConversationsController({
-      home: {
-        conversations: async () => ({ list: async () => list, count: async () => 1 }),
-        conversationIds: signal({ 0: 'c1', 1: '' }),
-        rowsSaved: signal(0),
-      } as unknown as HomeController,
-      kind: 0,
-      toast: { show: () => undefined },
-      t: (k: string) => k,
-      search: async () => client,
-    } as unknown as ConversationsDeps);
-    await c.onInit();
-    c.warmSearch();
+  const open = async (search: (query: string) => Promise<Answer>) => {
+    const opened = await openList([{ id: 'c1', title: 'Lighthouses' }], search);
+    opened.c.warmSearch();
     await settle();
-    return { c, asked };
+    return opened;
   };
   const found = async () => ({
     hits: [{ conversationId: 'c1', messageUid: 'm1', snippet: 'light', ranges: [[0, 5]] }],
