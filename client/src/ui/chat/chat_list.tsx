@@ -56,6 +56,8 @@ const TYPING_KEY = 'typing';
 const WINDOW_STEP = 400;
 const FOOTER_KEY = 'footer';
 const END_THRESHOLD_PX = 80;
+/** The longest a scroll to the end the list asked for keeps the "newest" button away. */
+const SEEK_END_MS = 600;
 
 /**
  * A virtualised conversation: oldest at the top, opened scrolled to the newest, and kept at the
@@ -128,8 +130,25 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     initialRect: { width: 390, height: 800 },
   });
 
+  // Set while a scroll to the end that the list asked for is on its way (the first frame's rows and
+  // height are estimates, so it can take a few frames): the offsets it passes through are not the
+  // user scrolling away, and do not offer the "newest" button. Reaching the end, a touch, wheel or
+  // key, or a moment's wait ends it.
+  const seekingEnd = useRef(false);
+  const seekTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const recheck = useRef(() => {});
+  const toEnd = () => {
+    seekingEnd.current = true;
+    clearTimeout(seekTimer.current);
+    seekTimer.current = setTimeout(() => {
+      seekingEnd.current = false;
+      recheck.current();
+    }, SEEK_END_MS);
+    virtualizer.scrollToEnd();
+  };
+  useEffect(() => () => clearTimeout(seekTimer.current), []);
   useLayoutEffect(() => {
-    if (!props.focusId) virtualizer.scrollToEnd();
+    if (!props.focusId) toEnd();
   }, [virtualizer]);
   useLayoutEffect(() => {
     if (focusAt < 0 || focused.current === props.focusId) return;
@@ -161,7 +180,9 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     const check = () => {
       const offset = virtualizer.scrollOffset ?? el.scrollTop;
       const height = virtualizer.scrollRect?.height ?? el.clientHeight;
-      atEnd.current = virtualizer.getTotalSize() - offset - height <= END_THRESHOLD_PX;
+      const there = virtualizer.getTotalSize() - offset - height <= END_THRESHOLD_PX;
+      if (there) seekingEnd.current = false;
+      atEnd.current = there || seekingEnd.current;
       setAway(!atEnd.current);
       const w = win.current;
       if (offset < height && w.size < w.total) {
@@ -173,14 +194,22 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     // hidden under another screen has no size to scroll in: a scroll there would only look for its
     // end every frame for seconds; the list is brought to its end when it shows again.
     const keep = () => {
-      if (atEnd.current && el.clientHeight > 0) virtualizer.scrollToEnd();
+      if (atEnd.current && el.clientHeight > 0) toEnd();
+    };
+    recheck.current = check;
+    const mine = () => {
+      seekingEnd.current = false;
     };
     el.addEventListener('scroll', check, { passive: true });
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
+      el.addEventListener(type, mine, { passive: true });
     const observer = new ResizeObserver(keep);
     observer.observe(el);
     window.visualViewport?.addEventListener('resize', keep);
     return () => {
       el.removeEventListener('scroll', check);
+      for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
+        el.removeEventListener(type, mine);
       observer.disconnect();
       window.visualViewport?.removeEventListener('resize', keep);
     };
@@ -192,7 +221,7 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
   useLayoutEffect(() => {
     if (newestMine && !atEnd.current) {
       atEnd.current = true;
-      virtualizer.scrollToEnd();
+      toEnd();
     }
   }, [newest?.id]);
 
