@@ -56,7 +56,7 @@ const TYPING_KEY = 'typing';
 const WINDOW_STEP = 400;
 const FOOTER_KEY = 'footer';
 const END_THRESHOLD_PX = 80;
-/** The longest a scroll to the end the list asked for keeps the "newest" button away. */
+/** How long a scroll to the end the list asked for keeps the "newest" button away. */
 const SEEK_END_MS = 600;
 
 /**
@@ -130,10 +130,10 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
     initialRect: { width: 390, height: 800 },
   });
 
-  // Set while a scroll to the end that the list asked for is on its way (the first frame's rows and
-  // height are estimates, so it can take a few frames): the offsets it passes through are not the
-  // user scrolling away, and do not offer the "newest" button. Reaching the end, a touch, wheel or
-  // key, or a moment's wait ends it.
+  // Set while a scroll to the end that the list asked for settles (the first frame's rows and height
+  // are estimates, and the rows measured on the way move the end again): the offsets it passes
+  // through are not the user scrolling away, and do not offer the "newest" button. A touch, wheel
+  // or key, or a moment's wait ends it.
   const seekingEnd = useRef(false);
   const seekTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const recheck = useRef(() => {});
@@ -181,7 +181,6 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
       const offset = virtualizer.scrollOffset ?? el.scrollTop;
       const height = virtualizer.scrollRect?.height ?? el.clientHeight;
       const there = virtualizer.getTotalSize() - offset - height <= END_THRESHOLD_PX;
-      if (there) seekingEnd.current = false;
       atEnd.current = there || seekingEnd.current;
       setAway(!atEnd.current);
       const w = win.current;
