@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, readdirSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,7 @@ export async function privateCluster(options: { dataParent?: string } = {}) {
   await chmod(dir, 0o777);
   const data = options.dataParent ? join(options.dataParent, 'pgdata') : join(dir, 'data');
   if (options.dataParent) await chmod(options.dataParent, 0o777);
-  const port = await freePort();
+  let port = await freePort();
   const as = (cmd: string, args: string[]) =>
     execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'ignore' });
   // Asynchronous: the server under test runs in this process and must go on answering meanwhile.
@@ -64,7 +64,19 @@ export async function privateCluster(options: { dataParent?: string } = {}) {
       action,
     ]).then(() => undefined);
   as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust']);
-  await ctl('start');
+  // The port was free when it was looked up; a test server started meanwhile can take it. A first
+  // start that finds it taken starts again on another.
+  const logged = () => readFile(`${dir}/log`, 'utf8').catch(() => '');
+  for (let attempt = 1; ; attempt++) {
+    const before = (await logged()).length;
+    try {
+      await ctl('start');
+      break;
+    } catch (error) {
+      if (attempt === 5 || !(await logged()).slice(before).includes('Address already in use')) throw error;
+      port = await freePort();
+    }
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     data,
