@@ -135,11 +135,22 @@ describe('the worker and the network', () => {
       expect(precache.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
       expect(precache.some((p) => /\/assets\/chat_tab-[\w-]+\.js$/.test(p))).toBe(true);
       expect(precache.filter((p) => /_(DE|FR|ES|BR|JP|KR|CN|TW)-|\.(png|svg|webp)$/.test(p))).toEqual([]);
-      // What this visit loaded before the worker ran is stored beside it: its language and pictures.
+      // What this visit loaded before the worker ran is stored beside it: its language and pictures
+      // (each in its own time, so both are waited for).
       await expect
-        .poll(async () => Object.values(await stored()).flat(), { timeout: 10_000 })
-        .toEqual(expect.arrayContaining([expect.stringMatching(/\/assets\/de_DE-[\w-]+\.js$/)]));
-      expect((await stored())['morvane-pictures']?.length ?? 0).toBeGreaterThan(0);
+        .poll(
+          async () => {
+            const now = await stored();
+            return {
+              language: Object.values(now)
+                .flat()
+                .some((p) => /\/assets\/de_DE-[\w-]+\.js$/.test(p)),
+              pictures: (now['morvane-pictures']?.length ?? 0) > 0,
+            };
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual({ language: true, pictures: true });
 
       // The server restarts with another setting: the next visit has it, not the stored page's.
       const { port } = server;
