@@ -67,9 +67,13 @@ async function menu(page: Page, title: string, action: string) {
 
 async function search(page: Page, query: string) {
   await page.fill(`${list} .conversations-search input`, query);
+  // The answer to this query: the one before it shows, and says "found", until it comes.
   await page.waitForFunction(
-    (sel) => document.querySelector(sel)?.textContent?.includes('found') ?? false,
-    `${list} .conversations-count`,
+    ({ list, query }) =>
+      document.querySelector(`${list} .conversations-list[data-answer]`)?.getAttribute('data-answer') ===
+        query &&
+      (document.querySelector(`${list} .conversations-count`)?.textContent?.includes('found') ?? false),
+    { list, query },
   );
 }
 
