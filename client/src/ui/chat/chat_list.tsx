@@ -58,6 +58,8 @@ const FOOTER_KEY = 'footer';
 const END_THRESHOLD_PX = 80;
 /** How long a scroll to the end the list asked for keeps the "newest" button away. */
 const SEEK_END_MS = 600;
+/** What a person does to a list themselves, which ends a scroll to the end the list asked for. */
+const OWN_MOVES = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 /**
  * A virtualised conversation: oldest at the top, opened scrolled to the newest, and kept at the
@@ -200,15 +202,13 @@ export function ChatList<M extends ChatListMessage>(props: ChatListProps<M>) {
       seekingEnd.current = false;
     };
     el.addEventListener('scroll', check, { passive: true });
-    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
-      el.addEventListener(type, mine, { passive: true });
+    for (const type of OWN_MOVES) el.addEventListener(type, mine, { passive: true });
     const observer = new ResizeObserver(keep);
     observer.observe(el);
     window.visualViewport?.addEventListener('resize', keep);
     return () => {
       el.removeEventListener('scroll', check);
-      for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
-        el.removeEventListener(type, mine);
+      for (const type of OWN_MOVES) el.removeEventListener(type, mine);
       observer.disconnect();
       window.visualViewport?.removeEventListener('resize', keep);
     };

@@ -69,8 +69,6 @@ export class ConversationsController extends Controller {
   readonly resultTotal = signal(0);
   /** The query the results shown answer. */
   readonly answered = signal('');
-  /** A search is on its way (the first one after a start also reads the index in). */
-  readonly searching = signal(false);
   /** The removal that an undo would put back. */
   readonly undoable = signal<RemovedConversation | undefined>(undefined);
   /** The conversation the list shows now. */
@@ -140,7 +138,7 @@ export class ConversationsController extends Controller {
   override onClose(): void {
     this._unfollow?.();
     if (this._undoTimer) clearTimeout(this._undoTimer);
-    clearTimeout(this._showTimer);
+    this._stopShowTimer();
     clearTimeout(this._warmTimer);
   }
 
@@ -259,23 +257,20 @@ export class ConversationsController extends Controller {
     const ahead = this._ahead;
     this._ahead = undefined;
     if (!query.trim()) {
-      clearTimeout(this._showTimer);
-      this._showTimer = undefined;
+      this._stopShowTimer();
       batch(() => {
         this.results.value = undefined;
         this.resultTotal.value = 0;
         this.answered.value = '';
-        this.searching.value = false;
         this.searchShown.value = false;
       });
       return;
     }
-    this.searching.value = true;
     // The screen changes once, with the answer, unless that is slow in coming.
     if (!this.searchShown.peek() && !this._showTimer)
       this._showTimer = setTimeout(() => {
         this._showTimer = undefined;
-        if (this.searching.peek()) this.searchShown.value = true;
+        this.searchShown.value = true;
       }, SHOW_SEARCHING_MS);
     // Once loaded, the client is asked in this same task: a dynamic import, even of a module
     // already there, answers a task or a frame later.
@@ -298,26 +293,30 @@ export class ConversationsController extends Controller {
           const shown = before.get(hit.conversationId);
           found.push(shown && sameHit(shown, conversation, hit) ? shown : { conversation, ...hit });
         }
-        clearTimeout(this._showTimer);
-        this._showTimer = undefined;
+        this._stopShowTimer();
         // One redraw for the answer.
         batch(() => {
           this.results.value = found;
           this.answered.value = query;
-          this.searching.value = false;
           this.searchShown.value = true;
           this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
         });
       })
       .catch((error: unknown) => {
         log.error('search', 'searching failed', error);
-        if (search === this._searches)
-          batch(() => {
-            this.results.value = [];
-            this.searching.value = false;
-            this.searchShown.value = true;
-          });
+        if (search !== this._searches) return;
+        this._stopShowTimer();
+        batch(() => {
+          this.results.value = [];
+          this.searchShown.value = true;
+        });
       });
+  }
+
+  /** The search's screen shows (or the field was emptied): a slow answer has nothing left to show. */
+  private _stopShowTimer(): void {
+    clearTimeout(this._showTimer);
+    this._showTimer = undefined;
   }
 
   private async _searchClient(): Promise<SearchClient> {

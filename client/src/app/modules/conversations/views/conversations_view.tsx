@@ -248,9 +248,9 @@ function ConversationList({
       overscan: 8,
       initialRect: { width: 390, height: 700 },
     },
-    // While results cover it, or are on their way (the row above it closing as the first key goes
-    // in makes it taller), the list is not redrawn; it catches up when it shows again.
-    () => c.searching.peek() || c.results.peek() !== undefined,
+    // While results cover it (the row above it closes with the first of them, making it taller),
+    // the list is not redrawn; it catches up when it shows again.
+    () => c.results.peek() !== undefined,
   );
   const visible = virtualizer.getVirtualItems();
   // The rows in view are read ahead once the list rests, so a tap shows the chat at once.
