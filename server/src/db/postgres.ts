@@ -37,35 +37,71 @@ export async function openPostgres(connectionString: string, log?: Logger): Prom
   // event of the pool; without a listener it ended the process. The pool forgets that connection
   // and opens a new one for the next request.
   pool.on('error', (err) => log?.warn('a database connection was dropped', { error: err.message }));
-  const probe = await pool.connect();
-  probe.release();
+  try {
+    const probe = await checkout(pool);
+    probe.release();
+    const broken = probe.broken();
+    if (broken) throw broken;
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
   return {
     kind: 'postgres',
     ...wrap(pool),
     async transaction(fn) {
-      const client = await pool.connect();
-      // The same for a connection held by a transaction between two of its statements.
-      let broken: Error | undefined;
-      const onError = (err: Error) => (broken = err);
-      client.on('error', onError);
+      const held = await checkout(pool);
+      const { client } = held;
+      let failed: Error | undefined;
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (err) {
-        if (!broken) await client.query('rollback').catch((e: Error) => (broken = e));
+        if (!held.broken()) await client.query('rollback').catch((e: Error) => (failed = e));
         throw err;
       } finally {
-        client.off('error', onError);
         // A broken connection is closed, not handed to the next request.
-        client.release(broken ?? undefined);
+        held.release(failed);
       }
     },
     listen: (channel, onNotify, onGap) => listenOn(connectionString, channel, onNotify, onGap, log),
     close: () => pool.end(),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
+}
+
+interface Held {
+  client: pg.PoolClient;
+  /** The error that broke the connection while it was held, if one did. */
+  broken(): Error | undefined;
+  release(err?: Error): void;
+}
+
+/**
+ * Takes a connection of the pool, listening for its errors from the moment the pool hands it over:
+ * a database that is shutting down can end a new connection in the same packet as the one that
+ * made it ready, before a promise's continuation could listen, and an error event nobody listens
+ * to ends the process. The callback form of `connect` is called in that same turn.
+ */
+function checkout(pool: pg.Pool): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    pool.connect((err, client, done) => {
+      if (err || !client) return reject(err ?? new Error('no database connection'));
+      let broken: Error | undefined;
+      const onError = (e: Error) => (broken ??= e);
+      client.on('error', onError);
+      resolve({
+        client,
+        broken: () => broken,
+        release(failed) {
+          client.off('error', onError);
+          done(broken ?? failed);
+        },
+      });
+    });
+  });
 }
 
 /** How long a lost listening connection waits before it is opened again, at most. */
