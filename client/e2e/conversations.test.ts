@@ -26,7 +26,8 @@ const field = `${home} .input-row textarea`;
 // The model's side of each conversation (the hosted model is the one part played here).
 const replies: Record<string, string> = {
   'First question': 'Lighthouses guide ships at night.\n\n```js\nconst beam = "on";\n```',
-  'Second question': '好的。今天天气很好，适合去公园散步。',
+  // Long enough that its last words are off a small phone's line, were the snippet to start with it.
+  'Second question': '好的。今天天气很好，适合去公园散步。下午可能会下雨，记得带伞；晚上出门多穿一件外套。',
 };
 
 async function send(page: Page, prompt: string) {
@@ -78,6 +79,15 @@ async function search(page: Page, query: string) {
 }
 
 const marks = (page: Page) => page.$$eval(`${rows} mark`, (els) => els.map((e) => e.textContent ?? ''));
+/** Whether every marked word is on its row's one line, not cut off by it. */
+const marksShown = (page: Page) =>
+  page.$$eval(`${rows} mark`, (els) =>
+    els.every(
+      (e) =>
+        e.getBoundingClientRect().right <=
+        e.closest('.conversations-row-line')!.getBoundingClientRect().right,
+    ),
+  );
 
 describe.each([
   ['390x844 light', { width: 390, height: 844 }, false, true],
@@ -155,6 +165,10 @@ describe.each([
     expect(await titles(page)).toEqual(['Second question']);
     expect(await marks(page)).toEqual(['天气']);
     await shot(page, 'search');
+    // A word far into a long reply: the snippet starts near it, so it shows on the line.
+    await search(page, '外套');
+    expect(await marks(page)).toEqual(['外套']);
+    expect(await marksShown(page)).toBe(true);
     // Clearing the field shows the whole list again (it stayed under the results); then search again.
     await page.fill(`${list} .conversations-search input`, '');
     await page.waitForFunction(

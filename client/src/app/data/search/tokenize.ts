@@ -117,11 +117,26 @@ function merge(ranges: Range[]): Range[] {
   return out;
 }
 
-/** A line of the message around its first match, with the matches' places in that line. */
+/**
+ * Characters that take about the room of two Latin letters: CJK, kana, Hangul, full-width forms;
+ * the high surrogates are those of the rarer ideographs outside the first plane.
+ */
+const WIDE =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\ud840-\ud8bf]/;
+const LOW_SURROGATE = /[\udc00-\udfff]/;
+/** The room of one UTF-16 unit: the second half of a pair takes none of its own. */
+const room = (unit: string) => (LOW_SURROGATE.test(unit) ? 0 : WIDE.test(unit) ? 2 : 1);
+
+/**
+ * A line of the message around its first match, with the matches' places in that line. What
+ * comes before the match is measured in room, not characters (a wide character counts twice), and
+ * kept short: the row shows one line, about 38 Latin letters on a small phone, and the match must
+ * be on it.
+ */
 export function snippet(
   text: string,
   ranges: readonly Range[],
-  { before = 36, length = 140 } = {},
+  { before = 16, length = 140 } = {},
 ): { text: string; ranges: Range[] } {
   const flat = text.replace(/\s+/g, ' ');
   // White space squeezed to single spaces moves offsets: map them through the same squeeze.
@@ -134,13 +149,16 @@ export function snippet(
   map.push(j);
   const moved = ranges.map(([s, e]) => [map[s], map[e]] as const);
   const first = moved[0]?.[0] ?? 0;
-  let start = Math.max(0, first - before);
-  // Start at a word's beginning where one is near.
-  if (start > 0) {
-    const space = flat.lastIndexOf(' ', start);
-    if (space >= 0 && start - space < 12) start = space + 1;
+  let start = first;
+  for (let left = before; start > 0 && left > 0; start--) left -= room(flat[start - 1]);
+  // Start at a word's beginning where one is near, dropping the cut word's end.
+  if (start > 0 && flat[start - 1] !== ' ') {
+    const space = flat.indexOf(' ', start);
+    if (space >= 0 && space < first && space - start < 8) start = space + 1;
   }
-  const end = Math.min(flat.length, start + length);
+  let end = Math.min(flat.length, start + length);
+  // Never half of a character outside the first plane.
+  if (end < flat.length && LOW_SURROGATE.test(flat[end])) end--;
   const lead = start > 0 ? '…' : '';
   const body = flat.slice(start, end);
   const shift = lead.length - start;
