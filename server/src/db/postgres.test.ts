@@ -19,17 +19,24 @@ const adminShutdown = message(
 );
 const commandComplete = message('C', Buffer.from('OK\0'));
 
+type Answer = 'serve' | 'end when ready' | 'drop';
+
 /**
- * A database peer that lets the first `healthy` connections in and answers every statement on them,
- * and ends every later one in the very packet that says it is ready, as a server shutting down can.
+ * A database peer. `answer` says what each new connection (counted from 0) gets: served, every
+ * statement answered; ended in the very packet that says it is ready, as a server shutting down can;
+ * or dropped at once, as while it is away.
  */
-async function peer(healthy: number): Promise<{ url: string; server: Server }> {
+async function peer(answer: (n: number) => Answer) {
   let n = 0;
+  const sockets = new Set<Socket>();
   const server = createServer((socket: Socket) => {
-    const ok = n++ < healthy;
+    const mine = answer(n++);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    if (mine === 'drop') return void socket.destroy();
     let started = false;
     let buf = Buffer.alloc(0);
-    socket.on('error', () => undefined);
     socket.on('data', (chunk) => {
       buf = Buffer.concat([buf, chunk]);
       for (;;) {
@@ -42,7 +49,7 @@ async function peer(healthy: number): Promise<{ url: string; server: Server }> {
         buf = buf.subarray(at + len);
         if (!started) {
           started = true;
-          if (ok) socket.write(Buffer.concat([authOk, ready]));
+          if (mine === 'serve') socket.write(Buffer.concat([authOk, ready]));
           else socket.end(Buffer.concat([authOk, ready, adminShutdown]));
         } else if (type === 'Q') socket.write(Buffer.concat([commandComplete, ready]));
         else if (type === 'X') socket.end();
@@ -51,7 +58,14 @@ async function peer(healthy: number): Promise<{ url: string; server: Server }> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
-  return { url: `postgres://u@127.0.0.1:${port}/db`, server };
+  return {
+    url: `postgres://u@127.0.0.1:${port}/db`,
+    server,
+    /** How many connections came so far. */
+    count: () => n,
+    /** Cuts every open connection. */
+    cut: () => sockets.forEach((s) => s.destroy()),
+  };
 }
 
 describe('a connection the database ends as soon as it is ready', () => {
@@ -59,13 +73,13 @@ describe('a connection the database ends as soon as it is ready', () => {
   afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
   it('fails the start instead of ending the process', async () => {
-    const p = await peer(0);
+    const p = await peer(() => 'end when ready');
     server = p.server;
     await expect(openPostgres(p.url)).rejects.toMatchObject({ code: '57P01' });
   });
 
   it('fails that transaction alone, and the next one gets a working connection', async () => {
-    const p = await peer(1);
+    const p = await peer((n) => (n === 0 ? 'serve' : 'end when ready'));
     server = p.server;
     const db = await openPostgres(p.url);
     try {
@@ -80,5 +94,40 @@ describe('a connection the database ends as soon as it is ready', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('the notification connection while the database is away', () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
+
+  it('is opened again one attempt at a time, with backoff, and no more once stopped', async () => {
+    let away = false;
+    const p = await peer(() => (away ? 'drop' : 'serve'));
+    server = p.server;
+    const db = await openPostgres(p.url);
+    let gaps = 0;
+    const stop = await db.listen!(
+      'changes',
+      () => undefined,
+      () => gaps++,
+    );
+    try {
+      away = true;
+      p.cut();
+      const before = p.count();
+      await new Promise((r) => setTimeout(r, 2_000));
+      // 250, 500 and 1,000 ms apart: three or four attempts in two seconds, never a flood.
+      expect(p.count() - before).toBeGreaterThanOrEqual(2);
+      expect(p.count() - before).toBeLessThanOrEqual(5);
+      away = false;
+      await expect.poll(() => gaps, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await stop();
+      await db.close();
+    }
+    const after = p.count();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(p.count()).toBe(after);
   });
 });

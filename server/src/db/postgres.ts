@@ -109,7 +109,8 @@ const RELISTEN_MAX_MS = 5_000;
 
 /**
  * One connection of its own holds the LISTEN (a pooled one would be handed to other requests); when
- * it is lost it is opened again with backoff, and `onGap` tells the listener it may have missed some.
+ * it is lost it is opened again with backoff, one attempt at a time, and `onGap` tells the listener
+ * it may have missed some.
  */
 async function listenOn(
   connectionString: string,
@@ -119,6 +120,7 @@ async function listenOn(
   log?: Logger,
 ): Promise<() => Promise<void>> {
   let client: pg.Client | null = null;
+  let opening: pg.Client | null = null;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
   const connect = async (): Promise<void> => {
@@ -130,26 +132,49 @@ async function listenOn(
     c.on('notification', (n) => {
       if (n.channel === channel) onNotify(n.payload ?? '');
     });
+    // Only the loss of a connection that was listening starts a new attempt: an attempt that fails
+    // ends too, and its caller tries again, so a second timer here would double the attempts at
+    // every failure while the database is away.
+    let listening = false;
     let lost = false;
     const onLost = (err?: Error) => {
       if (lost) return;
       lost = true;
-      if (client === c) client = null;
       c.end().catch(() => undefined);
+      if (!listening) return;
+      if (client === c) client = null;
       if (stopped) return;
       log?.warn('the notification connection was lost; opening it again', { error: err?.message });
       schedule(250);
     };
     c.on('error', onLost);
     c.on('end', () => onLost());
-    await c.connect();
-    await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    opening = c;
+    try {
+      await c.connect();
+      await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      c.end().catch(() => undefined);
+      throw err;
+    } finally {
+      if (opening === c) opening = null;
+    }
+    if (stopped || lost) {
+      await c.end().catch(() => undefined);
+      if (stopped) return;
+      throw new Error('the notification connection was lost while it opened');
+    }
+    listening = true;
     client = c;
   };
   const schedule = (wait: number) => {
+    if (stopped) return;
+    clearTimeout(retry);
     retry = setTimeout(() => {
       connect().then(
-        () => onGap?.(),
+        () => {
+          if (!stopped) onGap?.();
+        },
         () => schedule(Math.min(wait * 2, RELISTEN_MAX_MS)),
       );
     }, wait);
@@ -159,8 +184,8 @@ async function listenOn(
   return async () => {
     stopped = true;
     clearTimeout(retry);
-    const c = client;
-    client = null;
-    await c?.end().catch(() => undefined);
+    const open = [client, opening];
+    client = opening = null;
+    await Promise.all(open.map((c) => c?.end().catch(() => undefined)));
   };
 }
