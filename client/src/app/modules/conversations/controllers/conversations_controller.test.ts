@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HomeController } from '../../home/controllers/home_controller';
 import { ConversationsController, type ConversationsDeps } from './conversations_controller';
 
@@ -10,13 +10,14 @@ type Answer = { hits: unknown[]; total: number };
 /** A list of these conversations whose searches `search` answers; `asked` holds the queries. */
 async function openList(list: { id: string; title: string }[], search: (query: string) => Promise<Answer>) {
   const asked: string[] = [];
+  let warms = 0;
   const client = {
     search: (query: string) => {
       asked.push(query);
       return search(query);
     },
     changed: () => undefined,
-    warm: () => undefined,
+    warm: () => void warms++,
   };
   const rows = list.map((r) => ({ kind: 0, preview: '', ...r }));
   const c = new ConversationsController({
@@ -31,7 +32,7 @@ async function openList(list: { id: string; title: string }[], search: (query: s
     search: async () => client,
   } as unknown as ConversationsDeps);
   await c.onInit();
-  return { c, asked };
+  return { c, asked, warms: () => warms };
 }
 
 describe('an open conversation list', () => {
@@ -160,5 +161,33 @@ describe('a key typed into the search field', () => {
     await settle();
     expect(c.answered.value).toBe('slow');
     c.onClose();
+  });
+});
+
+describe('the search index of an open list', () => {
+  it('is read in once the list has rested a second, not while it scrolls', async () => {
+    vi.useFakeTimers();
+    try {
+      const { c, warms } = await openList([{ id: 'c1', title: 'Lighthouses' }], async () => ({
+        hits: [],
+        total: 0,
+      }));
+      c.onReady();
+      for (let i = 0; i < 30; i++) {
+        await vi.advanceTimersByTimeAsync(100);
+        c.listMoved();
+      }
+      expect(warms()).toBe(0);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(warms()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(warms()).toBe(1);
+      c.listMoved();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(warms()).toBe(1);
+      c.onClose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -84,6 +84,8 @@ export class ConversationsController extends Controller {
   private _ahead: { query: string; answer: Promise<SearchAnswer> } | undefined;
   private _showTimer: ReturnType<typeof setTimeout> | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the list last moved (ms since the epoch). */
+  private _movedAt = 0;
   /** The list's conversations by id, for search results; made again when the list changes. */
   private readonly _byId = computed(() => new Map(this.conversations.value.map((c) => [c.id, c])));
 
@@ -117,9 +119,17 @@ export class ConversationsController extends Controller {
   /** The list opened or scrolled: once it rests a while, the search index is read in. */
   listMoved(): void {
     if (this._warmed) return;
-    clearTimeout(this._warmTimer);
-    this._warmTimer = setTimeout(() => this.warmSearch(), WARM_AFTER_MS);
+    this._movedAt = Date.now();
+    // One timer for a whole scroll, which looks again when it fires: a scroll event comes every
+    // frame, and setting a timer anew at each would cost every one of those frames.
+    this._warmTimer ??= setTimeout(this._warmWhenRested, WARM_AFTER_MS);
   }
+
+  private readonly _warmWhenRested = (): void => {
+    const left = this._movedAt + WARM_AFTER_MS - Date.now();
+    this._warmTimer = left > 0 ? setTimeout(this._warmWhenRested, left) : undefined;
+    if (left <= 0) this.warmSearch();
+  };
 
   /**
    * The search field was entered, or the list has been open a while: the index is read in (and
