@@ -159,11 +159,9 @@ async function listenOn(
     } finally {
       if (opening === c) opening = null;
     }
-    if (stopped || lost) {
-      await c.end().catch(() => undefined);
-      if (stopped) return;
-      throw new Error('the notification connection was lost while it opened');
-    }
+    // A loss on the way has ended it already.
+    if (lost) throw new Error('the notification connection was lost while it opened');
+    if (stopped) return void (await c.end().catch(() => undefined));
     listening = true;
     client = c;
   };
