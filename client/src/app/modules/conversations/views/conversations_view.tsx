@@ -217,7 +217,7 @@ export function Results({
   });
   if (!results) return null;
   return (
-    <div class="conversations-list" role="list" data-answer={c.answered.value}>
+    <div class="conversations-list conversations-results" role="list" data-answer={c.answered.value}>
       {shown.map((r) => (
         <ResultRow key={r.conversation.id} c={c} found={r} locale={locale} muted={muted} />
       ))}
