@@ -103,7 +103,9 @@ describe('the embedded database on its own thread', () => {
       (await db.query<{ n: number }>("select pg_relation_size('public.notes')::int as n")).rows[0].n;
     const sizeBefore = await fileSize();
     // A write cut in its middle, after its transaction had written more. Its wide rows outgrow the
-    // buffer cache at once, so many of them are in the table's files when the thread stops.
+    // buffer cache at once, so many of them are in the table's files when the thread stops. The
+    // limit leaves room for a loaded machine: at 400 ms a run under the whole suite's load had
+    // written just under the cache's 16 MB when the cut came.
     const cut = db.transaction(
       async (tx) => {
         await tx.query("update public.notes set body = 'changed' where body = 'kept'");
@@ -111,7 +113,7 @@ describe('the embedded database on its own thread', () => {
           "insert into public.notes select 1000000 + a.i * 10000 + b.i, 'h', repeat('x', 1500) from public.seq a, public.seq b",
         );
       },
-      { statementTimeoutMs: 400 },
+      { statementTimeoutMs: 1500 },
     );
     // Asked for meanwhile, so it waits its turn behind the cut transaction.
     const queued = count("body = 'kept'");
