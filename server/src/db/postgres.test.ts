@@ -68,10 +68,10 @@ async function peer(answer: (n: number) => Answer) {
   };
 }
 
-describe('a connection the database ends as soon as it is ready', () => {
-  let server: Server | undefined;
-  afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
+let server: Server | undefined;
+afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
+describe('a connection the database ends as soon as it is ready', () => {
   it('fails the start instead of ending the process', async () => {
     const p = await peer(() => 'end when ready');
     server = p.server;
@@ -98,9 +98,6 @@ describe('a connection the database ends as soon as it is ready', () => {
 });
 
 describe('the notification connection while the database is away', () => {
-  let server: Server | undefined;
-  afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
-
   it('is opened again one attempt at a time, with backoff, and no more once stopped', async () => {
     let away = false;
     const p = await peer(() => (away ? 'drop' : 'serve'));

@@ -154,12 +154,12 @@ async function listenOn(
       await c.connect();
       await c.query(`listen ${pg.escapeIdentifier(channel)}`);
     } catch (err) {
-      c.end().catch(() => undefined);
+      // A loss on the way has ended it already.
+      if (!lost) c.end().catch(() => undefined);
       throw err;
     } finally {
       if (opening === c) opening = null;
     }
-    // A loss on the way has ended it already.
     if (lost) throw new Error('the notification connection was lost while it opened');
     if (stopped) return void (await c.end().catch(() => undefined));
     listening = true;

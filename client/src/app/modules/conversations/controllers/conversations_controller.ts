@@ -127,8 +127,12 @@ export class ConversationsController extends Controller {
 
   private readonly _warmWhenRested = (): void => {
     const left = this._movedAt + WARM_AFTER_MS - Date.now();
-    this._warmTimer = left > 0 ? setTimeout(this._warmWhenRested, left) : undefined;
-    if (left <= 0) this.warmSearch();
+    if (left > 0) {
+      this._warmTimer = setTimeout(this._warmWhenRested, left);
+      return;
+    }
+    this._warmTimer = undefined;
+    this.warmSearch();
   };
 
   /**
