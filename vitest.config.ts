@@ -15,6 +15,8 @@ export default defineConfig({
           root: './client',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // A few start a test server of their own in their set-up.
+          hookTimeout: SERVER_SETUP_TIMEOUT,
         },
       },
       {
