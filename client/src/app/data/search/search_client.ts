@@ -1,6 +1,6 @@
 import type { ConversationKind } from '../models/local_message';
 import type { SearchAnswer } from './search_index';
-import type { SearchReply, SearchRequest } from './search_service';
+import type { Foreseen, SearchReply, SearchRequest } from './search_service';
 import { SearchService } from './search_service';
 import { MessageStore } from '../database/message_store';
 
@@ -9,6 +9,8 @@ type Send = (request: SearchRequest) => Promise<SearchReply>;
 /** Searches the history; the index runs in a worker where the platform has them. */
 export interface SearchClient {
   search(query: string, kind: ConversationKind, limit?: number): Promise<SearchAnswer>;
+  /** The answers for `query` with each of the `keys` likeliest to be typed next. */
+  ahead(query: string, kind: ConversationKind, limit: number, keys: number): Promise<Foreseen[]>;
   /** Tells the index that conversations were removed, restored or cleared. */
   changed(): void;
   /** Reads the index in ahead of the first search. */
@@ -29,6 +31,11 @@ function make(send: Send): SearchClient {
       const reply = await send({ id: next++, type: 'search', query, kind, limit });
       if (reply.error !== undefined || !reply.answer) throw new Error(reply.error ?? 'no answer');
       return reply.answer;
+    },
+    async ahead(query, kind, limit, keys) {
+      const reply = await send({ id: next++, type: 'ahead', query, kind, limit, keys });
+      if (reply.error !== undefined) throw new Error(reply.error);
+      return reply.ahead ?? [];
     },
     changed: () => void send({ id: next++, type: 'changed' }),
     warm: () => void send({ id: next++, type: 'warm' }),
@@ -72,5 +79,7 @@ function here(): Send {
     const { ConversationSearch } = await import('./search_index');
     return ConversationSearch.open((await MessageStore.create()).store.db());
   });
-  return (request) => service.handle(request);
+  // Searching ahead here, on the screen's own thread, would only hold the screen.
+  return (request) =>
+    request.type === 'ahead' ? Promise.resolve({ id: request.id, ahead: [] }) : service.handle(request);
 }

@@ -180,3 +180,43 @@ describe('the search service', () => {
     expect(answer.answer?.total).toBe(1);
   });
 });
+
+describe('searching ahead', () => {
+  async function service() {
+    const { put, db } = await setup();
+    const texts = [
+      'The lighthouse light shines.',
+      'A light lunch, then a walk.',
+      'Lime and salt.',
+      '今天天气很好，我们去公园散步吧。',
+      '公园很大。',
+    ];
+    for (const [i, text] of texts.entries()) await put(`r${i}`, text, `c-${i}`);
+    const index = await ConversationSearch.open(db);
+    return { index, service: new SearchService(async () => index) };
+  }
+
+  it.each([
+    ['the word being typed goes on', 'Li', 3, ['g', 'm']],
+    ['a whole word may end with a space', 'the light', 2, [' ', 'h']],
+    ['a Chinese word goes on from its last character', '我们去公', 2, ['园']],
+    ['no word is being typed: first letters', 'light ', 1, ['l']],
+  ])('finds the likeliest next keys: %s', async (_, query, count, keys) => {
+    const { index } = await service();
+    expect(index.nextKeys(query, count)).toEqual(keys);
+  });
+
+  it('answers each foreseen query as its own search would, and gives way to a key typed meanwhile', async () => {
+    const { service: s } = await service();
+    const ahead = await s.handle({ id: 1, type: 'ahead', query: 'li', kind: 0, keys: 2 });
+    expect(ahead.ahead?.map(([q]) => q)).toEqual(['lig', 'lim']);
+    for (const [query, answer] of ahead.ahead!)
+      expect(answer).toEqual((await s.handle({ id: 2, type: 'search', query, kind: 0 })).answer);
+
+    const [cut, typed] = await Promise.all([
+      s.handle({ id: 3, type: 'ahead', query: 'light', kind: 0, keys: 2 }),
+      s.handle({ id: 4, type: 'search', query: 'lunch', kind: 0 }),
+    ]);
+    expect([cut.ahead, typed.answer?.total]).toEqual([[], 1]);
+  });
+});

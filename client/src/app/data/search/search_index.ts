@@ -2,6 +2,7 @@ import { newId } from '../models/local_message';
 import { log } from '../../utils/logger';
 import MiniSearch, { type Options } from 'minisearch';
 import { BestPerConversation, readable } from './best_per_conversation';
+import type { MiniSearchLayout } from './minisearch_layout';
 import { packIndex, unpackIndex } from './packed_index';
 import type { IDBPDatabase } from 'idb';
 import type { MessageSchema } from '../database/message_store';
@@ -9,6 +10,7 @@ import { kindOfRow, toLocalMessage, type ConversationKind, type LocalMessage } f
 import {
   cjkRuns,
   indexTerms,
+  isCjk,
   matchRanges,
   normalize,
   prefixTerm,
@@ -104,6 +106,7 @@ export const indexOptions: Options<Doc> = {
 };
 
 const SNAPSHOT_KEY = 'snapshot';
+const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const EPOCH_KEY = 'searchEpoch';
 
 /**
@@ -311,6 +314,47 @@ export class ConversationSearch {
       });
     }
     return { hits, total: total - dropped };
+  }
+
+  /**
+   * The keys most likely to be typed next after `query`, most likely first: the letters the
+   * history's words go on with from the word being typed (a space where it is a whole word), or
+   * the letters its words start with where no word is being typed. Each weighs as many messages
+   * as hold the words it leads to.
+   */
+  nextKeys(query: string, count: number): string[] {
+    if (!readable(this.index) || count <= 0) return [];
+    const terms = (this.index as unknown as MiniSearchLayout)._index;
+    const weights = new Map<string, number>();
+    const add = (key: string, n: number) => weights.set(key, (weights.get(key) ?? 0) + n);
+    const chars = [...query];
+    const last = chars.at(-1) ?? '';
+    if (!WORD_CHAR.test(last)) {
+      for (const [term, data] of terms) {
+        const first = String.fromCodePoint(term.codePointAt(0)!);
+        // A CJK character counts once, not again for each pair it starts.
+        if (isCjk(first) && term.length > first.length) continue;
+        add(first, data.get(0)?.size ?? 0);
+      }
+    } else {
+      // CJK goes on from its last character (its text is indexed in pairs); other words from the
+      // whole word typed so far.
+      let start = chars.length - 1;
+      if (!isCjk(last))
+        while (start > 0 && WORD_CHAR.test(chars[start - 1]) && !isCjk(chars[start - 1])) start--;
+      const word = normalize(chars.slice(start).join(''));
+      for (const [term, data] of terms.atPrefix(word)) {
+        const n = data.get(0)?.size ?? 0;
+        if (term.length === word.length) {
+          if (!isCjk(last)) add(' ', n);
+        } else add(String.fromCodePoint(term.codePointAt(word.length)!), n);
+      }
+    }
+    return [...weights]
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key]) => key);
   }
 
   /** The best message of each matching conversation, best first (at most `limit`), and how many match. */

@@ -7,9 +7,14 @@ export type SearchRequest =
   /** The store changed in a way the index should see at once (a removal, an undo, a clear). */
   | { id: number; type: 'changed' }
   /** A list opened: read the index in and bring it up to date ahead of the first key. */
-  | { id: number; type: 'warm' };
+  | { id: number; type: 'warm' }
+  /** The searches of `query` with each of the `keys` likeliest to be typed next. */
+  | { id: number; type: 'ahead'; query: string; kind: ConversationKind; limit?: number; keys: number };
 
-export type SearchReply = { id: number; answer?: SearchAnswer; error?: string };
+/** A search's query with its answer. */
+export type Foreseen = [query: string, answer: SearchAnswer];
+
+export type SearchReply = { id: number; answer?: SearchAnswer; ahead?: Foreseen[]; error?: string };
 
 /** How long a look at the store for changes stays fresh (changes the lists make are told at once). */
 const FRESH_MS = 5000;
@@ -23,6 +28,10 @@ export class SearchService {
   private stale = true;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private catching: Promise<unknown> | undefined;
+  /** The last search or look ahead asked for: a look ahead stops once another is asked. */
+  private latest = 0;
+  /** Searches being answered, which a look ahead waits for. */
+  private searching = 0;
 
   constructor(private readonly open: () => Promise<ConversationSearch>) {}
 
@@ -33,6 +42,7 @@ export class SearchService {
   }
 
   async handle(request: SearchRequest): Promise<SearchReply> {
+    if (request.type === 'search') this.searching++;
     try {
       if (request.type === 'changed') {
         this.stale = true;
@@ -40,14 +50,35 @@ export class SearchService {
       }
       // A list opening: what was written since the last look is taken in now, before any key.
       if (request.type === 'warm') this.stale = true;
+      else this.latest = request.id;
       const index = await this.index();
       if (request.type === 'warm') return { id: request.id };
-      return { id: request.id, answer: await index.search(request.query, request.kind, request.limit) };
+      if (request.type === 'search')
+        return { id: request.id, answer: await index.search(request.query, request.kind, request.limit) };
+      return { id: request.id, ahead: await this.ahead(index, request) };
     } catch (error) {
       log.error('search', 'search failed', error);
       this.reset();
       return { id: request.id, error: String(error) };
+    } finally {
+      if (request.type === 'search') this.searching--;
     }
+  }
+
+  /** One search after another; searches asked for go first, and a key typed means these missed. */
+  private async ahead(
+    index: ConversationSearch,
+    request: Extract<SearchRequest, { type: 'ahead' }>,
+  ): Promise<Foreseen[]> {
+    const found: Foreseen[] = [];
+    for (const key of index.nextKeys(request.query, request.keys)) {
+      do await new Promise((resolve) => setTimeout(resolve, 0));
+      while (this.searching > 0);
+      if (this.latest !== request.id) break;
+      const query = request.query + key;
+      found.push([query, await index.search(query, request.kind, request.limit)]);
+    }
+    return found;
   }
 
   private async index(): Promise<ConversationSearch> {

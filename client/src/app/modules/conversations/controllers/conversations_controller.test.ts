@@ -7,8 +7,15 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 type Answer = { hits: unknown[]; total: number };
 
-/** A list of these conversations whose searches `search` answers; `asked` holds the queries. */
-async function openList(list: { id: string; title: string }[], search: (query: string) => Promise<Answer>) {
+/**
+ * A list of these conversations whose searches `search` answers, and its searches ahead `ahead`;
+ * `asked` holds the queries searched.
+ */
+async function openList(
+  list: { id: string; title: string }[],
+  search: (query: string) => Promise<Answer>,
+  ahead: (query: string) => Promise<[string, Answer][]> = async () => [],
+) {
   const asked: string[] = [];
   let warms = 0;
   const client = {
@@ -16,6 +23,7 @@ async function openList(list: { id: string; title: string }[], search: (query: s
       asked.push(query);
       return search(query);
     },
+    ahead,
     changed: () => undefined,
     warm: () => void warms++,
   };
@@ -160,6 +168,63 @@ describe('a key typed into the search field', () => {
     await settle();
     await settle();
     expect(c.answered.value).toBe('slow');
+    c.onClose();
+  });
+});
+
+describe('answers searched ahead', () => {
+  const answer = (snippet: string) => ({
+    hits: [{ conversationId: 'c1', messageUid: 'm1', snippet, ranges: [[0, 1]] }],
+    total: 1,
+  });
+  const settled = async () => {
+    for (let i = 0; i < 4; i++) await settle();
+  };
+
+  it('show in the task of the key that makes them; the search still run has the last word', async () => {
+    const lookedAhead: string[] = [];
+    const { c, asked } = await openList(
+      [{ id: 'c1', title: 'Lighthouses' }],
+      // What "l" finds changed after it was searched ahead.
+      async (query) => answer(query === 'l' ? 'l, newer' : `${query}, found`),
+      async (query) => {
+        lookedAhead.push(query);
+        const next = query ? `${query}i` : 'l';
+        return [[next, answer(`${next}, found`)]];
+      },
+    );
+    // The field is entered: first keys are searched ahead.
+    c.warmSearch();
+    await settled();
+    expect(lookedAhead).toEqual(['']);
+    c.searchAhead('l');
+    c.setQuery('l');
+    expect([c.answered.value, c.results.value?.[0].snippet]).toEqual(['l', 'l, found']);
+    await settled();
+    expect(c.results.value?.[0].snippet).toBe('l, newer');
+
+    c.searchAhead('li');
+    c.setQuery('li');
+    const shown = c.results.value;
+    expect([c.answered.value, shown?.[0].snippet]).toEqual(['li', 'li, found']);
+    await settled();
+    // Found as it was searched ahead: nothing is drawn again.
+    expect(c.results.value).toBe(shown);
+    expect(asked).toEqual(['l', 'li']);
+    expect(lookedAhead).toEqual(['', 'l', 'li']);
+
+    // A key none foresaw shows once its search answers.
+    c.setQuery('lx');
+    expect(c.answered.value).toBe('li');
+    await settled();
+    expect(c.answered.value).toBe('lx');
+
+    // New rows came in: nothing searched ahead before them shows.
+    await c.reload();
+    c.setQuery('lxi');
+    expect(c.answered.value).toBe('lx');
+    await settled();
+    expect([c.answered.value, c.results.value?.[0].snippet]).toEqual(['lxi', 'lxi, found']);
     c.onClose();
   });
 });

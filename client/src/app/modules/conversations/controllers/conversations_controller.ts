@@ -10,6 +10,7 @@ import type { PlatformName, ShareFile, ToastPort } from '../../../../platform/po
 import type { HomeController } from '../../home/controllers/home_controller';
 import { conversationMarkdown, exportFileName, type MarkdownLabels } from '../export/markdown';
 import { log } from '../../../utils/logger';
+import { afterPaint } from '../../../utils/after_paint';
 
 export interface ConversationsDeps {
   home: HomeController;
@@ -33,6 +34,12 @@ export interface ConversationsDeps {
 
 /** Conversations a search shows: more than a screen holds, few enough to answer within a frame or two. */
 const RESULT_ROWS = 20;
+/**
+ * How many of the likeliest next keys are searched ahead after each answer, and how many first
+ * keys into the empty field: each costs the worker a search, and a first key costs the most to show.
+ */
+const NEXT_KEYS = 4;
+const FIRST_KEYS = 16;
 /**
  * How long a query's first search may take before the screen shows it is searching. Most answer
  * well within it, and then the list gives way to the results in one frame, not two.
@@ -82,6 +89,16 @@ export class ConversationsController extends Controller {
   private _client: SearchClient | undefined;
   /** A search started as a key went in, before the field had taken it. */
   private _ahead: { query: string; answer: Promise<SearchAnswer> } | undefined;
+  /**
+   * Answers searched ahead, by what the field would hold: for the keys likeliest to follow what it
+   * holds (`_foreseen`), and for a first key into the empty field (`_firstKeys`). A key found in
+   * them shows its results in the frame that draws it.
+   */
+  private _foreseen = new Map<string, SearchAnswer>();
+  private _firstKeys = new Map<string, SearchAnswer>();
+  private _firstAsked = false;
+  /** Counts the history's changes: an answer searched ahead of one is not shown after it. */
+  private _history = 0;
   private _showTimer: ReturnType<typeof setTimeout> | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
   /** When the list last moved (ms since the epoch). */
@@ -144,7 +161,10 @@ export class ConversationsController extends Controller {
     if (this._warmed) return;
     this._warmed = true;
     void this._searchClient().then(
-      (s) => s.warm(),
+      (s) => {
+        s.warm();
+        if (!this._firstAsked && !this.query.peek().trim()) this._lookAhead('');
+      },
       (error: unknown) => log.error('search', 'no search', error),
     );
   }
@@ -154,9 +174,11 @@ export class ConversationsController extends Controller {
     if (this._undoTimer) clearTimeout(this._undoTimer);
     this._stopShowTimer();
     clearTimeout(this._warmTimer);
+    this._forget();
   }
 
   async reload(): Promise<void> {
+    this._forget();
     try {
       this._box ??= await this.deps.home.conversations();
       const box = this._box;
@@ -278,10 +300,15 @@ export class ConversationsController extends Controller {
         this.answered.value = '';
         this.searchShown.value = false;
       });
+      if (!this._firstAsked) this._lookAhead('');
       return;
     }
+    // An answer searched ahead shows at once; the search below still runs, and what it finds
+    // replaces it where the history changed in between.
+    const foreseen = this._foreseen.get(query) ?? this._firstKeys.get(query);
+    if (foreseen) this._show(search, query, foreseen, false);
     // The screen changes once, with the answer, unless that is slow in coming.
-    if (!this.searchShown.peek() && !this._showTimer)
+    else if (!this.searchShown.peek() && !this._showTimer)
       this._showTimer = setTimeout(() => {
         this._showTimer = undefined;
         this.searchShown.value = true;
@@ -295,27 +322,7 @@ export class ConversationsController extends Controller {
             s.search(query, this.kind, RESULT_ROWS),
           );
     void answered
-      .then((answer) => {
-        if (search !== this._searches) return;
-        const byId = this._byId.peek();
-        // A hit shown already, unchanged, keeps its object: the list redraws only the rows that changed.
-        const before = new Map((this.results.peek() ?? []).map((r) => [r.conversation.id, r]));
-        const found: FoundConversation[] = [];
-        for (const hit of answer.hits) {
-          const conversation = byId.get(hit.conversationId);
-          if (!conversation) continue;
-          const shown = before.get(hit.conversationId);
-          found.push(shown && sameHit(shown, conversation, hit) ? shown : { conversation, ...hit });
-        }
-        this._stopShowTimer();
-        // One redraw for the answer.
-        batch(() => {
-          this.results.value = found;
-          this.answered.value = query;
-          this.searchShown.value = true;
-          this.resultTotal.value = Math.max(found.length, answer.total - (answer.hits.length - found.length));
-        });
-      })
+      .then((answer) => this._show(search, query, answer, true))
       .catch((error: unknown) => {
         log.error('search', 'searching failed', error);
         if (search !== this._searches) return;
@@ -325,6 +332,72 @@ export class ConversationsController extends Controller {
           this.searchShown.value = true;
         });
       });
+  }
+
+  /**
+   * Shows the answer to `query`, the field's search number `search`, unless a later one was asked;
+   * a searched answer (not one searched ahead) then has the next keys searched ahead.
+   */
+  private _show(search: number, query: string, answer: SearchAnswer, searched: boolean): void {
+    if (search !== this._searches) return;
+    const byId = this._byId.peek();
+    // A hit shown already, unchanged, keeps its object: the list redraws only the rows that changed.
+    const before = new Map((this.results.peek() ?? []).map((r) => [r.conversation.id, r]));
+    const found: FoundConversation[] = [];
+    for (const hit of answer.hits) {
+      const conversation = byId.get(hit.conversationId);
+      if (!conversation) continue;
+      const shown = before.get(hit.conversationId);
+      found.push(shown && sameHit(shown, conversation, hit) ? shown : { conversation, ...hit });
+    }
+    this._stopShowTimer();
+    const total = Math.max(found.length, answer.total - (answer.hits.length - found.length));
+    const current = this.results.peek();
+    const same =
+      this.answered.peek() === query &&
+      this.resultTotal.peek() === total &&
+      current?.length === found.length &&
+      found.every((r, i) => r === current[i]);
+    // One redraw for the answer, and none where it is what shows already.
+    if (!same)
+      batch(() => {
+        this.results.value = found;
+        this.answered.value = query;
+        this.searchShown.value = true;
+        this.resultTotal.value = total;
+      });
+    if (searched) this._lookAhead(query);
+  }
+
+  /**
+   * Once the frame showing `query`'s answer is drawn, the keys likeliest to come next are searched
+   * ahead; their answers wait for the key that would make them.
+   */
+  private _lookAhead(query: string): void {
+    const client = this._client;
+    if (!client) return;
+    const history = this._history;
+    const first = !query.trim();
+    if (first) this._firstAsked = true;
+    void afterPaint()
+      .then(() => {
+        if (history !== this._history || (!first && this.query.peek() !== query)) return [];
+        return client.ahead(first ? '' : query, this.kind, RESULT_ROWS, first ? FIRST_KEYS : NEXT_KEYS);
+      })
+      .then((found) => {
+        if (history !== this._history || found.length === 0) return;
+        if (first) this._firstKeys = new Map(found);
+        else if (this.query.peek() === query) this._foreseen = new Map(found);
+      })
+      .catch((error: unknown) => log.error('search', 'searching ahead failed', error));
+  }
+
+  /** The history changed: what was searched ahead may no longer be what a search finds. */
+  private _forget(): void {
+    this._history++;
+    this._foreseen.clear();
+    this._firstKeys.clear();
+    this._firstAsked = false;
   }
 
   /** The search's screen shows (or the field was emptied): a slow answer has nothing left to show. */
@@ -339,6 +412,7 @@ export class ConversationsController extends Controller {
   }
 
   private async _searchChanged(): Promise<void> {
+    this._forget();
     try {
       (await this._searchClient()).changed();
     } catch (error) {

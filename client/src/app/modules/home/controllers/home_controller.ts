@@ -26,6 +26,7 @@ import { pacedChunks, ReplyDecoder, streamDelayer as yieldAfterEach, systemClock
 import { backoff, NotResumable, RESTART, resumableChunks } from './reply_resume';
 import { refusalOf, ReplyRefusedError } from './reply_failure';
 import { childAspectRatio, crossAxisCount } from './grid_sizing';
+import { afterPaint } from '../../../utils/after_paint';
 
 export interface HomeDeps {
   settings: KeyValueStore;
@@ -88,23 +89,6 @@ function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Resolves once the next frame has been drawn (or soon, where no frame comes: a hidden page, no
- * window), so work that shows nothing waits until what a tap changed is on the screen.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 /** One request and its reply. Once `ended`, nothing of it may touch the lists or the store again. */
