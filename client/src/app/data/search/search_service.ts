@@ -73,7 +73,7 @@ export class SearchService {
     const found: Foreseen[] = [];
     for (const key of index.nextKeys(request.query, request.keys)) {
       do await new Promise((resolve) => setTimeout(resolve, 0));
-      while (this.searching > 0);
+      while (this.searching > 0 && this.latest === request.id);
       if (this.latest !== request.id) break;
       const query = request.query + key;
       found.push([query, await index.search(query, request.kind, request.limit)]);
