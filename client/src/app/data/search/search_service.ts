@@ -65,20 +65,29 @@ export class SearchService {
     }
   }
 
-  /** One search after another; searches asked for go first, and a key typed means these missed. */
+  /** One search after another, each in its turn. */
   private async ahead(
     index: ConversationSearch,
     request: Extract<SearchRequest, { type: 'ahead' }>,
   ): Promise<Foreseen[]> {
     const found: Foreseen[] = [];
+    if (!(await this.turn(request.id))) return found;
     for (const key of index.nextKeys(request.query, request.keys)) {
-      do await new Promise((resolve) => setTimeout(resolve, 0));
-      while (this.searching > 0 && this.latest === request.id);
-      if (this.latest !== request.id) break;
       const query = request.query + key;
       found.push([query, await index.search(query, request.kind, request.limit)]);
+      if (!(await this.turn(request.id))) break;
     }
     return found;
+  }
+
+  /**
+   * Waits while searches asked for are answered; false once a later one was asked (a key was
+   * typed, so what the look ahead `id` would find has missed).
+   */
+  private async turn(id: number): Promise<boolean> {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.searching > 0 && this.latest === id);
+    return this.latest === id;
   }
 
   private async index(): Promise<ConversationSearch> {

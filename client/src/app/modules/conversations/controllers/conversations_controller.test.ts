@@ -194,7 +194,7 @@ describe('answers searched ahead', () => {
       },
     );
     // The field is entered: first keys are searched ahead.
-    c.warmSearch();
+    c.fieldEntered();
     await settled();
     expect(lookedAhead).toEqual(['']);
     c.searchAhead('l');

@@ -161,11 +161,19 @@ export class ConversationsController extends Controller {
     if (this._warmed) return;
     this._warmed = true;
     void this._searchClient().then(
-      (s) => {
-        s.warm();
+      (s) => s.warm(),
+      (error: unknown) => log.error('search', 'no search', error),
+    );
+  }
+
+  /** The search field was entered: the index is read in, and first keys are searched ahead. */
+  fieldEntered(): void {
+    this.warmSearch();
+    void this._searchClient().then(
+      () => {
         if (!this._firstAsked && !this.query.peek().trim()) this._lookAhead('');
       },
-      (error: unknown) => log.error('search', 'no search', error),
+      () => undefined,
     );
   }
 

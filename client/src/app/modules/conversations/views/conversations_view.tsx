@@ -133,7 +133,7 @@ function SearchField({ c, background }: { c: ConversationsController; background
         value={c.query}
         placeholder={ct('search')}
         aria-label={ct('search')}
-        onFocus={() => c.warmSearch()}
+        onFocus={() => c.fieldEntered()}
         onPointerDown={() => c.warmSearch()}
         onInput={(e) => c.setQuery((e.currentTarget as HTMLInputElement).value)}
       />
