@@ -38,7 +38,15 @@ step('lint', 'npx', ['eslint', '.']);
 step('format', 'npx', ['prettier', '--check', '.']);
 step('typecheck (client)', 'npx', ['tsc', '-p', 'client', '--noEmit']);
 step('typecheck (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']);
-step('unit and integration tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'server']);
+// Through scripts/vitest.mjs, which runs again a file whose test process the runtime itself took down.
+step('unit and integration tests', 'node', [
+  'scripts/vitest.mjs',
+  'run',
+  '--project',
+  'client',
+  '--project',
+  'server',
+]);
 step('production build', 'npm', ['run', 'build', '--silent']);
 step('size budget', 'node', ['client/scripts/size-check.mjs']);
 step('browser tests', 'npx', ['vitest', 'run', '--project', 'e2e'], { CHROMIUM_PATH: chromium });
