@@ -16,6 +16,7 @@ import {
   prefixTerm,
   queryTerms,
   snippet,
+  typedRun,
   type Range,
 } from './tokenize';
 
@@ -106,7 +107,6 @@ export const indexOptions: Options<Doc> = {
 };
 
 const SNAPSHOT_KEY = 'snapshot';
-const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const EPOCH_KEY = 'searchEpoch';
 
 /**
@@ -327,9 +327,8 @@ export class ConversationSearch {
     const terms = (this.index as unknown as MiniSearchLayout)._index;
     const weights = new Map<string, number>();
     const add = (key: string, n: number) => weights.set(key, (weights.get(key) ?? 0) + n);
-    const chars = [...query];
-    const last = chars.at(-1) ?? '';
-    if (!WORD_CHAR.test(last)) {
+    const typed = typedRun(query);
+    if (!typed) {
       for (const [term, data] of terms) {
         const first = String.fromCodePoint(term.codePointAt(0)!);
         // A CJK character counts once, not again for each pair it starts.
@@ -339,14 +338,11 @@ export class ConversationSearch {
     } else {
       // CJK goes on from its last character (its text is indexed in pairs); other words from the
       // whole word typed so far.
-      let start = chars.length - 1;
-      if (!isCjk(last))
-        while (start > 0 && WORD_CHAR.test(chars[start - 1]) && !isCjk(chars[start - 1])) start--;
-      const word = normalize(chars.slice(start).join(''));
+      const word = typed.cjk ? [...typed.run].pop()! : typed.run;
       for (const [term, data] of terms.atPrefix(word)) {
         const n = data.get(0)?.size ?? 0;
         if (term.length === word.length) {
-          if (!isCjk(last)) add(' ', n);
+          if (!typed.cjk) add(' ', n);
         } else add(String.fromCodePoint(term.codePointAt(word.length)!), n);
       }
     }

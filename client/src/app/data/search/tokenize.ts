@@ -53,6 +53,14 @@ export function indexTerms(text: string): string[] {
   return out;
 }
 
+/** The run of a word that `text` ends in, CJK apart from the rest; none where it ends between words. */
+export function typedRun(text: string): { run: string; cjk: boolean } | undefined {
+  if (!/[\p{L}\p{N}\p{M}]$/u.test(text)) return undefined;
+  let last: { run: string; cjk: boolean } | undefined;
+  for (last of runs(text));
+  return last;
+}
+
 /** The terms of a query; each must be found (all of them) in a matching message. */
 export function queryTerms(text: string): string[] {
   const out: string[] = [];

@@ -169,12 +169,11 @@ export class ConversationsController extends Controller {
   /** The search field was entered: the index is read in, and first keys are searched ahead. */
   fieldEntered(): void {
     this.warmSearch();
-    void this._searchClient().then(
-      () => {
-        if (!this._firstAsked && !this.query.peek().trim()) this._lookAhead('');
-      },
-      () => undefined,
-    );
+    if (!this.query.peek().trim())
+      void this._searchClient().then(
+        () => this._lookAhead(''),
+        () => undefined,
+      );
   }
 
   override onClose(): void {
@@ -308,7 +307,7 @@ export class ConversationsController extends Controller {
         this.answered.value = '';
         this.searchShown.value = false;
       });
-      if (!this._firstAsked) this._lookAhead('');
+      this._lookAhead('');
       return;
     }
     // An answer searched ahead shows at once; the search below still runs, and what it finds
@@ -379,13 +378,14 @@ export class ConversationsController extends Controller {
 
   /**
    * Once the frame showing `query`'s answer is drawn, the keys likeliest to come next are searched
-   * ahead; their answers wait for the key that would make them.
+   * ahead; their answers wait for the key that would make them. First keys are asked for once
+   * until the history changes.
    */
   private _lookAhead(query: string): void {
     const client = this._client;
-    if (!client) return;
-    const history = this._history;
     const first = !query.trim();
+    if (!client || (first && this._firstAsked)) return;
+    const history = this._history;
     if (first) this._firstAsked = true;
     void afterPaint()
       .then(() => {
