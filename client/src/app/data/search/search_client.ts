@@ -9,8 +9,14 @@ type Send = (request: SearchRequest) => Promise<SearchReply>;
 /** Searches the history; the index runs in a worker where the platform has them. */
 export interface SearchClient {
   search(query: string, kind: ConversationKind, limit?: number): Promise<SearchAnswer>;
-  /** The answers for `query` with each of the `keys` likeliest to be typed next. */
-  ahead(query: string, kind: ConversationKind, limit: number, keys: number): Promise<Foreseen[]>;
+  /** The answers for `query` with each of the `keys` likeliest to be typed next (or a `part` of them). */
+  ahead(
+    query: string,
+    kind: ConversationKind,
+    limit: number,
+    keys: number,
+    part?: { from: number; size: number },
+  ): Promise<Foreseen[]>;
   /** Tells the index that conversations were removed, restored or cleared. */
   changed(): void;
   /** Reads the index in ahead of the first search. */
@@ -32,8 +38,8 @@ function make(send: Send): SearchClient {
       if (reply.error !== undefined || !reply.answer) throw new Error(reply.error ?? 'no answer');
       return reply.answer;
     },
-    async ahead(query, kind, limit, keys) {
-      const reply = await send({ id: next++, type: 'ahead', query, kind, limit, keys });
+    async ahead(query, kind, limit, keys, part) {
+      const reply = await send({ id: next++, type: 'ahead', query, kind, limit, keys, part });
       if (reply.error !== undefined) throw new Error(reply.error);
       return reply.ahead ?? [];
     },

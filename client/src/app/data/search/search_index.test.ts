@@ -201,6 +201,7 @@ describe('searching ahead', () => {
     ['a whole word may end with a space', 'the light', 2, [' ', 'h']],
     ['a Chinese word goes on from its last character', '我们去公', 2, ['园']],
     ['no word is being typed: first letters', 'light ', 1, ['l']],
+    ['an empty field: every letter, then the likeliest others', '', 1, ['l', 's', 'a', 't', 'w', '园']],
   ])('finds the likeliest next keys: %s', async (_, query, count, keys) => {
     const { index } = await service();
     expect(index.nextKeys(query, count)).toEqual(keys);
@@ -212,6 +213,15 @@ describe('searching ahead', () => {
     expect(ahead.ahead?.map(([q]) => q)).toEqual(['lig', 'lim']);
     for (const [query, answer] of ahead.ahead!)
       expect(answer).toEqual((await s.handle({ id: 2, type: 'search', query, kind: 0 })).answer);
+    const part = await s.handle({
+      id: 2,
+      type: 'ahead',
+      query: 'li',
+      kind: 0,
+      keys: 2,
+      part: { from: 1, size: 4 },
+    });
+    expect(part.ahead).toEqual(ahead.ahead?.slice(1));
 
     const [cut, typed] = await Promise.all([
       s.handle({ id: 3, type: 'ahead', query: 'light', kind: 0, keys: 2 }),

@@ -320,7 +320,7 @@ export class ConversationSearch {
    * The keys most likely to be typed next after `query`, most likely first: the letters the
    * history's words go on with from the word being typed (a space where it is a whole word), or
    * the letters its words start with where no word is being typed. Each weighs as many messages
-   * as hold the words it leads to.
+   * as hold the words it leads to. An empty field also has every letter searched ahead.
    */
   nextKeys(query: string, count: number): string[] {
     if (!readable(this.index) || count <= 0) return [];
@@ -346,11 +346,16 @@ export class ConversationSearch {
         } else add(String.fromCodePoint(term.codePointAt(word.length)!), n);
       }
     }
-    return [...weights]
+    const ranked = [...weights]
       .filter(([, n]) => n > 0)
       .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
       .map(([key]) => key);
+    if (query.trim()) return ranked.slice(0, count);
+    // An empty field's first keys are every letter a word starts with, and the `count` likeliest
+    // others: a letter alone finds only one-letter words (longer ones from four letters on), so its
+    // search is quick and its answer small.
+    const short = (key: string) => !prefixTerm(key) && !isCjk(key);
+    return [...ranked.filter(short), ...ranked.filter((key) => !short(key)).slice(0, count)];
   }
 
   /** The best message of each matching conversation, best first (at most `limit`), and how many match. */

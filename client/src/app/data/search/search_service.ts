@@ -8,8 +8,19 @@ export type SearchRequest =
   | { id: number; type: 'changed' }
   /** A list opened: read the index in and bring it up to date ahead of the first key. */
   | { id: number; type: 'warm' }
-  /** The searches of `query` with each of the `keys` likeliest to be typed next. */
-  | { id: number; type: 'ahead'; query: string; kind: ConversationKind; limit?: number; keys: number };
+  /**
+   * The searches of `query` with each of the `keys` likeliest to be typed next; of those keys, the
+   * `part` from `from` on where it is given.
+   */
+  | {
+      id: number;
+      type: 'ahead';
+      query: string;
+      kind: ConversationKind;
+      limit?: number;
+      keys: number;
+      part?: { from: number; size: number };
+    };
 
 /** A search's query with its answer. */
 export type Foreseen = [query: string, answer: SearchAnswer];
@@ -72,7 +83,9 @@ export class SearchService {
   ): Promise<Foreseen[]> {
     const found: Foreseen[] = [];
     if (!(await this.turn(request.id))) return found;
-    for (const key of index.nextKeys(request.query, request.keys)) {
+    let keys = index.nextKeys(request.query, request.keys);
+    if (request.part) keys = keys.slice(request.part.from, request.part.from + request.part.size);
+    for (const key of keys) {
       const query = request.query + key;
       found.push([query, await index.search(query, request.kind, request.limit)]);
       if (!(await this.turn(request.id))) break;

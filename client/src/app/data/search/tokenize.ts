@@ -139,7 +139,7 @@ const room = (unit: string) => (LOW_SURROGATE.test(unit) ? 0 : WIDE.test(unit) ?
  * A line of the message around its first match, with the matches' places in that line. What
  * comes before the match is measured in room, not characters (a wide character counts twice), and
  * kept short: the row shows one line, about 38 Latin letters on a small phone, and the match must
- * be on it.
+ * be on it. The line holds `length` of room, enough to fill a tablet's row.
  */
 export function snippet(
   text: string,
@@ -164,7 +164,10 @@ export function snippet(
     const space = flat.indexOf(' ', start);
     if (space >= 0 && space < first && space - start < 8) start = space + 1;
   }
-  let end = Math.min(flat.length, start + length);
+  // The line is measured in room too: a row lays out all of it, though it shows one line, so a
+  // line of wide characters holds half as many.
+  let end = start;
+  for (let left = length; end < flat.length && left > 0; end++) left -= room(flat[end]);
   // Never half of a character outside the first plane.
   if (end < flat.length && LOW_SURROGATE.test(flat[end])) end--;
   const lead = start > 0 ? '…' : '';

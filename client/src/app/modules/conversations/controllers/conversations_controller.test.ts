@@ -14,7 +14,13 @@ type Answer = { hits: unknown[]; total: number };
 async function openList(
   list: { id: string; title: string }[],
   search: (query: string) => Promise<Answer>,
-  ahead: (query: string) => Promise<[string, Answer][]> = async () => [],
+  ahead: (
+    query: string,
+    kind: number,
+    limit: number,
+    keys: number,
+    part?: { from: number; size: number },
+  ) => Promise<[string, Answer][]> = async () => [],
 ) {
   const asked: string[] = [];
   let warms = 0;
@@ -225,6 +231,30 @@ describe('answers searched ahead', () => {
     expect(c.answered.value).toBe('lx');
     await settled();
     expect([c.answered.value, c.results.value?.[0].snippet]).toEqual(['lxi', 'lxi, found']);
+    c.onClose();
+  });
+});
+
+describe('first keys searched ahead', () => {
+  it('come a part at a time until a part comes back short, and show when typed', async () => {
+    const parts: number[] = [];
+    const hit = (key: string): [string, Answer] => [
+      key,
+      { hits: [{ conversationId: 'c1', messageUid: 'm1', snippet: key, ranges: [] }], total: 1 },
+    ];
+    const { c } = await openList(
+      [{ id: 'c1', title: 'Lighthouses' }],
+      async () => ({ hits: [], total: 0 }),
+      async (_query, _kind, _limit, _keys, part) => {
+        parts.push(part!.from);
+        return [...(part!.from === 0 ? 'abcdefgh' : 'ij')].map(hit);
+      },
+    );
+    c.fieldEntered();
+    for (let i = 0; i < 8; i++) await settle();
+    expect(parts).toEqual([0, 8]);
+    c.setQuery('j');
+    expect(c.results.value?.[0].snippet).toBe('j');
     c.onClose();
   });
 });

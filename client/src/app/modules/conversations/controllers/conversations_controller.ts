@@ -36,10 +36,13 @@ export interface ConversationsDeps {
 const RESULT_ROWS = 20;
 /**
  * How many of the likeliest next keys are searched ahead after each answer, and how many first
- * keys into the empty field: each costs the worker a search, and a first key costs the most to show.
+ * keys into the empty field besides every letter: each costs the worker a search, and a first key
+ * costs the most to show.
  */
 const NEXT_KEYS = 4;
 const FIRST_KEYS = 16;
+/** First keys come back this many at a time. */
+const FIRST_KEYS_PART = 8;
 /**
  * How long a query's first search may take before the screen shows it is searching. Most answer
  * well within it, and then the list gives way to the results in one frame, not two.
@@ -379,23 +382,31 @@ export class ConversationsController extends Controller {
   /**
    * Once the frame showing `query`'s answer is drawn, the keys likeliest to come next are searched
    * ahead; their answers wait for the key that would make them. First keys are asked for once
-   * until the history changes.
+   * until the history changes, a part at a time, so that no one reply holds the screen's thread
+   * long; a key typed meanwhile ends them.
    */
   private _lookAhead(query: string): void {
     const client = this._client;
     const first = !query.trim();
     if (!client || (first && this._firstAsked)) return;
     const history = this._history;
+    const still = () => history === this._history && (first || this.query.peek() === query);
     if (first) this._firstAsked = true;
     void afterPaint()
-      .then(() => {
-        if (history !== this._history || (!first && this.query.peek() !== query)) return [];
-        return client.ahead(first ? '' : query, this.kind, RESULT_ROWS, first ? FIRST_KEYS : NEXT_KEYS);
-      })
-      .then((found) => {
-        if (history !== this._history || found.length === 0) return;
-        if (first) this._firstKeys = new Map(found);
-        else if (this.query.peek() === query) this._foreseen = new Map(found);
+      .then(async () => {
+        if (!still()) return;
+        if (!first) {
+          const found = await client.ahead(query, this.kind, RESULT_ROWS, NEXT_KEYS);
+          if (still() && found.length > 0) this._foreseen = new Map(found);
+          return;
+        }
+        for (let from = 0; ; from += FIRST_KEYS_PART) {
+          const part = { from, size: FIRST_KEYS_PART };
+          const found = await client.ahead('', this.kind, RESULT_ROWS, FIRST_KEYS, part);
+          if (!still()) return;
+          for (const [key, answer] of found) this._firstKeys.set(key, answer);
+          if (found.length < FIRST_KEYS_PART) return;
+        }
       })
       .catch((error: unknown) => log.error('search', 'searching ahead failed', error));
   }
