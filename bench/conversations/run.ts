@@ -195,6 +195,9 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; rowsSeen: n
 async function keystrokes(page: Page, query: string): Promise<{ painted: number[]; polled: number[] }> {
   const input = `${LIST} .conversations-search input`;
   await page.fill(input, '');
+  // The emptied field draws the list again; a person's first key comes a moment later, as every
+  // other key does, not with that redraw.
+  await page.waitForTimeout(250);
   const painted: number[] = [];
   const polled: number[] = [];
   for (const ch of query) {
