@@ -36,5 +36,7 @@ describe('snippet', () => {
     expect(s.ranges.map(([a, b]) => s.text.slice(a, b))).toEqual(['lighthouse']);
     const end = snippet('x'.repeat(139) + '𠀀tail', []);
     expect(end.text).toBe('x'.repeat(139) + '…');
+    // A wide character takes the room of two in the line as well.
+    expect(snippet('天'.repeat(200), []).text).toBe('天'.repeat(70) + '…');
   });
 });
