@@ -193,7 +193,7 @@ describe('searching ahead', () => {
     ];
     for (const [i, text] of texts.entries()) await put(`r${i}`, text, `c-${i}`);
     const index = await ConversationSearch.open(db);
-    return { index, service: new SearchService(async () => index) };
+    return { index, put, service: new SearchService(async () => index) };
   }
 
   it.each([
@@ -205,6 +205,14 @@ describe('searching ahead', () => {
   ])('finds the likeliest next keys: %s', async (_, query, count, keys) => {
     const { index } = await service();
     expect(index.nextKeys(query, count)).toEqual(keys);
+  });
+
+  it('ranks first keys again once the index took in new words', async () => {
+    const { index, put } = await service();
+    expect(index.nextKeys('', 1)).not.toContain('z');
+    await put('r9', 'Zebras at the zoo.', 'c-9');
+    await index.catchUp();
+    expect(index.nextKeys('', 1)).toContain('z');
   });
 
   it('answers each foreseen query as its own search would, and gives way to a key typed meanwhile', async () => {

@@ -117,6 +117,8 @@ const EPOCH_KEY = 'searchEpoch';
 export class ConversationSearch {
   private index = new MiniSearch<Doc>(indexOptions);
   private best: BestPerConversation | undefined;
+  /** The characters words start with, likeliest first, until the index changes (see `nextKeys`). */
+  private firsts: string[] | undefined;
   private conversations: string[] = [];
   private conversationRefs = new Map<string, number>();
   private epoch = '';
@@ -179,6 +181,7 @@ export class ConversationSearch {
       // Everything was cleared since: start from nothing.
       this.index = new MiniSearch<Doc>(indexOptions);
       this.best = undefined;
+      this.firsts = undefined;
       this.conversations = [];
       this.conversationRefs.clear();
       this.watermark = 0;
@@ -210,6 +213,7 @@ export class ConversationSearch {
     if (keys.length > 0) this.journalKey = keys[keys.length - 1];
     if (entries.length > 0 || back.length > 0) this.rowCache.clear();
     changed ||= keys.length > 0 || fresh.length > 0;
+    if (changed) this.firsts = undefined;
     this.dirty ||= changed;
     return changed;
   }
@@ -325,31 +329,10 @@ export class ConversationSearch {
   nextKeys(query: string, count: number): string[] {
     if (!readable(this.index) || count <= 0) return [];
     const terms = (this.index as unknown as MiniSearchLayout)._index;
-    const weights = new Map<string, number>();
-    const add = (key: string, n: number) => weights.set(key, (weights.get(key) ?? 0) + n);
     const typed = typedRun(query);
-    if (!typed) {
-      for (const [term, data] of terms) {
-        const first = String.fromCodePoint(term.codePointAt(0)!);
-        // A CJK character counts once, not again for each pair it starts.
-        if (isCjk(first) && term.length > first.length) continue;
-        add(first, data.get(0)?.size ?? 0);
-      }
-    } else {
-      // CJK goes on from its last character (its text is indexed in pairs); other words from the
-      // whole word typed so far.
-      const word = typed.cjk ? [...typed.run].pop()! : typed.run;
-      for (const [term, data] of terms.atPrefix(word)) {
-        const n = data.get(0)?.size ?? 0;
-        if (term.length === word.length) {
-          if (!typed.cjk) add(' ', n);
-        } else add(String.fromCodePoint(term.codePointAt(word.length)!), n);
-      }
-    }
-    const ranked = [...weights]
-      .filter(([, n]) => n > 0)
-      .sort((a, b) => b[1] - a[1])
-      .map(([key]) => key);
+    // With no word being typed the ranking is the same for every query: it walks every term once
+    // until the index changes, not at every space or part of the first keys.
+    const ranked = typed ? rank(nextOfWord(terms, typed)) : (this.firsts ??= rank(firstsOf(terms)));
     if (query.trim()) return ranked.slice(0, count);
     // An empty field's first keys are every letter a word starts with, and the `count` likeliest
     // others: a letter alone finds only one-letter words (longer ones from four letters on), so its
@@ -386,3 +369,42 @@ export class ConversationSearch {
     return { best: [...byConversation.values()].slice(0, limit), total: byConversation.size };
   }
 }
+
+type Terms = MiniSearchLayout['_index'];
+
+/** Each character words start with, weighing as many messages as hold those words. */
+function firstsOf(terms: Terms): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const [term, data] of terms) {
+    const first = String.fromCodePoint(term.codePointAt(0)!);
+    // A CJK character counts once, not again for each pair it starts.
+    if (isCjk(first) && term.length > first.length) continue;
+    weights.set(first, (weights.get(first) ?? 0) + (data.get(0)?.size ?? 0));
+  }
+  return weights;
+}
+
+/**
+ * Each character the word being typed goes on with (a space where it is a whole word), weighing as
+ * many messages as hold the words it leads to. CJK goes on from its last character (its text is
+ * indexed in pairs); other words from the whole word typed so far.
+ */
+function nextOfWord(terms: Terms, typed: { run: string; cjk: boolean }): Map<string, number> {
+  const weights = new Map<string, number>();
+  const add = (key: string, n: number) => weights.set(key, (weights.get(key) ?? 0) + n);
+  const word = typed.cjk ? [...typed.run].pop()! : typed.run;
+  for (const [term, data] of terms.atPrefix(word)) {
+    const n = data.get(0)?.size ?? 0;
+    if (term.length === word.length) {
+      if (!typed.cjk) add(' ', n);
+    } else add(String.fromCodePoint(term.codePointAt(word.length)!), n);
+  }
+  return weights;
+}
+
+/** The keys that lead anywhere, likeliest first. */
+const rank = (weights: Map<string, number>): string[] =>
+  [...weights]
+    .filter(([, n]) => n > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([key]) => key);
